@@ -1,0 +1,71 @@
+// Bundles the main process for Node 20 and one script per page into dist/, and copies the pages'
+// static files beside their scripts. Entries that do not exist yet are skipped.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { ROOT } from './paths.mjs';
+
+const DIST = join(ROOT, 'dist');
+const src = (p) => join(ROOT, 'app', 'src', p);
+
+const targets = [
+  // Main process on Node (the Chromium shell), ES module.
+  { entry: src('main/platform/chromium/main.ts'), out: 'main/pellvane.mjs', platform: 'node', format: 'esm' },
+  // Electron main process and page preload, CommonJS as Electron loads them.
+  {
+    entry: src('main/platform/electron/main.ts'),
+    out: 'electron/main.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', 'electron-updater'],
+  },
+  {
+    entry: src('main/platform/electron/preload.ts'),
+    out: 'electron/preload.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  },
+  // Pages: one classic script each, no module loader needed.
+  { entry: src('renderer/index.ts'), out: 'renderer/index.js', platform: 'browser', format: 'iife' },
+  { entry: src('renderer/popover.ts'), out: 'renderer/popover.js', platform: 'browser', format: 'iife' },
+];
+
+rmSync(DIST, { recursive: true, force: true });
+mkdirSync(DIST, { recursive: true });
+
+await Promise.all(
+  targets
+    .filter((t) => existsSync(t.entry))
+    .map((t) =>
+      esbuild.build({
+        entryPoints: [t.entry],
+        outfile: join(DIST, t.out),
+        bundle: true,
+        platform: t.platform,
+        format: t.format,
+        target: t.platform === 'node' ? 'node20' : 'chrome120',
+        external: t.external ?? [],
+        sourcemap: 'linked',
+        legalComments: 'none',
+        logLevel: 'warning',
+        banner:
+          t.platform === 'node' && t.format === 'esm'
+            ? {
+                js: "import { createRequire as __pvRequire } from 'node:module'; const require = __pvRequire(import.meta.url);",
+              }
+            : undefined,
+      }),
+    ),
+);
+
+// Static page files: HTML, the style sheet, logos and fonts.
+const rendererDir = src('renderer');
+if (existsSync(rendererDir)) {
+  mkdirSync(join(DIST, 'renderer'), { recursive: true });
+  for (const name of readdirSync(rendererDir)) {
+    if (/\.(html|css)$/.test(name) || name === 'logos' || name === 'fonts') {
+      cpSync(join(rendererDir, name), join(DIST, 'renderer', name), { recursive: true });
+    }
+  }
+}
