@@ -24,7 +24,7 @@ function dependenciesCurrent() {
 
 if (!dependenciesCurrent()) {
   console.error('setup: installing npm dependencies');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn']);
 }
 
 const venvPython = join(ROOT, 'dev-sidecar', '.venv', 'bin', 'python');
