@@ -1,0 +1,309 @@
+// The main process's client of the sidecar's control API. It fails closed: while the shared proof
+// gate does not hold nothing is sent, and a transport failure revokes the gate.
+import {
+  type CaAnswer,
+  type DetailRecord,
+  type DocumentScanResult,
+  type EventsPage,
+  type IssueDraft,
+  type IssuePreview,
+  isRecord,
+  type JsonRecord,
+  type ProvidersAnswer,
+  type RedactionPage,
+  type ReportAnswer,
+  type RestoreResult,
+  type RetireAnswer,
+  readCaAnswer,
+  readDocumentScan,
+  readEventsPage,
+  readIssueDraft,
+  readIssuePreview,
+  readProviders,
+  readRedaction,
+  readReportAnswer,
+  readRestore,
+  readRetireAnswer,
+  readScan,
+  readStatus,
+  type ScanResult,
+  type StatusRecord,
+} from '../../shared/records';
+import { BAD_STAMP_DETAIL, GatewayError, UNVERIFIED_DETAIL } from './errors';
+import {
+  detailFromAnswer,
+  isStandardBase64,
+  redactionSaveShape,
+  type ScanChoices,
+  withChoices,
+} from './shapes';
+import { type HttpTransport, nodeTransport } from './transport';
+
+/** What the client needs of the shared `ProofGate`. */
+export interface GateLike {
+  holds(): boolean;
+  revoke(): void;
+}
+
+/** The deadline timer; injectable so the deadline runs on a fake clock. */
+export interface DeadlineTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface GatewayClientOptions {
+  port?: number;
+  /** The control token of this launch; absent sends no `Authorization` header. */
+  token?: string;
+  gate?: GateLike;
+  fetch?: HttpTransport;
+  timers?: DeadlineTimers;
+}
+
+export interface RequestOptions {
+  /** Statuses whose body is the answer; 200 only by default. */
+  accept?: readonly number[];
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+}
+
+export interface ReportIssueRequest {
+  category: string;
+  description: string;
+  include: Record<string, boolean>;
+  /** An event's `ts`; sent only when given. */
+  row?: string | null;
+  eventsUntil: number | null;
+}
+
+export const DEFAULT_PORT = 9090;
+export const DEFAULT_TIMEOUT_MS = 10000;
+export const SCAN_TIMEOUT_MS = 120000;
+export const DOCUMENT_SCAN_TIMEOUT_MS = 300000;
+export const SHUTDOWN_TIMEOUT_MS = 3000;
+
+const realTimers: DeadlineTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function given(row: string | null | undefined): row is string {
+  return typeof row === 'string' && row !== '';
+}
+
+export class GatewayClient {
+  readonly port: number;
+  readonly baseUrl: string;
+  private readonly _token: string | undefined;
+  private readonly _gate: GateLike | undefined;
+  private readonly _fetch: HttpTransport;
+  private readonly _timers: DeadlineTimers;
+
+  constructor(options: GatewayClientOptions = {}) {
+    this.port = options.port ?? DEFAULT_PORT;
+    this.baseUrl = `http://127.0.0.1:${this.port}`;
+    this._token = options.token;
+    this._gate = options.gate;
+    this._fetch = options.fetch ?? nodeTransport;
+    this._timers = options.timers ?? realTimers;
+  }
+
+  status(): Promise<StatusRecord> {
+    return this._get('/api/status').then(readStatus);
+  }
+
+  events(after: number): Promise<EventsPage> {
+    return this._get(`/api/events?after=${String(after)}`).then(readEventsPage);
+  }
+
+  /** A 500 carries a status record too, with `protection` "error". */
+  setProtection(on: boolean): Promise<StatusRecord> {
+    return this._post('/api/protection', { on }, { accept: [200, 500] }).then(readStatus);
+  }
+
+  /** Null when the answer holds neither records nor details. */
+  async detail(reqId: string): Promise<DetailRecord | null> {
+    const answer = await this._get(`/api/detail?req_id=${encodeURIComponent(reqId)}`);
+    return detailFromAnswer(answer, reqId);
+  }
+
+  installCA(): Promise<CaAnswer> {
+    return this._post('/api/ca/install', {}).then(readCaAnswer);
+  }
+
+  retireOldRoots(): Promise<RetireAnswer> {
+    return this._post('/api/ca/retire', {}).then(readRetireAnswer);
+  }
+
+  removeCA(): Promise<CaAnswer> {
+    return this._post('/api/ca/remove', {}).then(readCaAnswer);
+  }
+
+  dismissRulesCleared(): Promise<StatusRecord> {
+    return this._post('/api/rules_cleared/dismiss', {}).then(readStatus);
+  }
+
+  /** `at` is an ISO-8601 stamp, or null to clear. */
+  async reportDataKeyReset(at: string | null): Promise<void> {
+    await this._post('/api/data_key_reset', { at });
+  }
+
+  providers(): Promise<ProvidersAnswer> {
+    return this._get('/api/providers').then(readProviders);
+  }
+
+  setProvider(name: string, enabled: boolean): Promise<ProvidersAnswer> {
+    return this._post('/api/providers', { name, enabled }).then(readProviders);
+  }
+
+  scan(text: string, choices?: ScanChoices | null): Promise<ScanResult> {
+    return this._post('/api/scan', withChoices({ text }, choices), { timeoutMs: SCAN_TIMEOUT_MS }).then(
+      readScan,
+    );
+  }
+
+  scanDocument(filename: string, base64: string, choices?: ScanChoices | null): Promise<DocumentScanResult> {
+    const body = withChoices({ filename, data_b64: base64 }, choices);
+    return this._post('/api/scan_document', body, { timeoutMs: DOCUMENT_SCAN_TIMEOUT_MS }).then(
+      readDocumentScan,
+    );
+  }
+
+  restore(text: string): Promise<RestoreResult> {
+    return this._post('/api/restore', { text }).then(readRestore);
+  }
+
+  /** The stamped copy as standard base64. */
+  async stampCopy(base64: string): Promise<string> {
+    const answer = await this._post('/api/stamp_copy', { data_b64: base64 });
+    const data = isRecord(answer) ? answer.data_b64 : undefined;
+    if (!isStandardBase64(data)) throw new GatewayError('decoding', BAD_STAMP_DETAIL);
+    return data;
+  }
+
+  issueDraft(row?: string | null): Promise<IssueDraft> {
+    const path = given(row) ? `/api/issue_draft?row=${encodeURIComponent(row)}` : '/api/issue_draft';
+    return this._get(path).then(readIssueDraft);
+  }
+
+  issuePreview(description: string): Promise<IssuePreview> {
+    return this._post('/api/issue_preview', { description }).then(readIssuePreview);
+  }
+
+  /** Never fails: a sidecar that cannot be reached, or any other failure, answers "unavailable". */
+  async reportIssue({
+    category,
+    description,
+    include,
+    row,
+    eventsUntil,
+  }: ReportIssueRequest): Promise<ReportAnswer> {
+    const body: JsonRecord = { category, description, include, events_until: eventsUntil };
+    if (given(row)) body.row = row;
+    try {
+      return readReportAnswer(await this._post('/api/report_issue', body));
+    } catch {
+      return { ok: false, error: 'unavailable' };
+    }
+  }
+
+  redaction(): Promise<RedactionPage> {
+    return this._get('/api/redaction').then(readRedaction);
+  }
+
+  postRedaction(page: RedactionPage): Promise<RedactionPage> {
+    return this._post('/api/redaction', { ...redactionSaveShape(page) }).then(readRedaction);
+  }
+
+  /** The graceful stop request; a 200 means the sidecar accepted the stop. */
+  async shutdown(): Promise<void> {
+    await this._post('/api/shutdown', {}, { timeoutMs: SHUTDOWN_TIMEOUT_MS });
+  }
+
+  _get(path: string, options: RequestOptions = {}): Promise<unknown> {
+    return this._run(path, 'GET', undefined, options);
+  }
+
+  _post(path: string, body: JsonRecord, options: RequestOptions = {}): Promise<unknown> {
+    const headers = { ...options.headers, 'Content-Type': 'application/json' };
+    return this._run(path, 'POST', body, { ...options, headers });
+  }
+
+  /** The request primitive: every operation goes through here. */
+  async _run(
+    path: string,
+    method: 'GET' | 'POST',
+    body: JsonRecord | undefined,
+    options: RequestOptions = {},
+  ): Promise<unknown> {
+    const gate = this._gate;
+    if (gate && !gate.holds()) throw new GatewayError('unverified', UNVERIFIED_DETAIL);
+
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (this._token === undefined || name.toLowerCase() !== 'authorization') headers[name] = value;
+    }
+    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = this._timers.setTimeout(
+      () => controller.abort(new Error(`timed out after ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    try {
+      let response: Awaited<ReturnType<HttpTransport>>;
+      try {
+        response = await this._fetch({
+          url: this.baseUrl + path,
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: controller.signal,
+        });
+      } catch (err) {
+        // The sidecar may be gone, and the port someone else's by the next request.
+        gate?.revoke();
+        throw new GatewayError('transport', errorText(err));
+      }
+
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (err) {
+        // An answer did arrive, so the port is still ours: the gate stays.
+        throw new GatewayError('transport', errorText(err));
+      }
+
+      const accepted = options.accept ?? [200];
+      if (!accepted.includes(response.status)) {
+        throw new GatewayError('http', httpDetail(response.status, text));
+      }
+      if (text.length === 0) return {};
+      try {
+        return JSON.parse(text) as unknown;
+      } catch (err) {
+        throw new GatewayError('decoding', errorText(err));
+      }
+    } finally {
+      this._timers.clearTimeout(timer);
+    }
+  }
+}
+
+function httpDetail(status: number, text: string): string {
+  const detail = `HTTP ${status}`;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed) && typeof parsed.error === 'string' && parsed.error !== '') {
+      return `${detail}: ${parsed.error}`;
+    }
+  } catch {
+    // Not JSON (an HTML error page, say): the status alone.
+  }
+  return detail;
+}
