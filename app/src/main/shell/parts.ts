@@ -1,0 +1,97 @@
+// The main process's other parts, as the shell builds and wires them. `runMain` takes them as one
+// record so that the lifecycle runs against fakes; `default-parts.ts` binds the real modules.
+import type { Lang } from '../../shared/i18n';
+import type { DataProtection, DownloadedRelease, PlainScriptMode, UpdateDownloader } from '../platform/port';
+import type { ShellClient, ShellGate, ShellModel, ShellStudioRequests, ShellUpdater } from './deps';
+import type { ModelLoginItem } from './login-item';
+
+export interface RuntimeRecord {
+  kind: string;
+  exe: string;
+  args: readonly string[];
+  cwd: string;
+  extraEnv: Readonly<Record<string, string>>;
+}
+
+/** A runtime, an error record, or nothing found. */
+export type RuntimeResult = RuntimeRecord | { error: string } | null | undefined;
+
+/** Gives true when the sidecar's files are signed like the application. */
+export type Verifier = (exe: string) => Promise<boolean>;
+
+export interface SidecarCallbacks {
+  onExit: (code: number | null) => void;
+  onChecking: () => void;
+}
+
+/** Everything a new sidecar process handle is made with. */
+export interface SidecarOptions extends SidecarCallbacks {
+  port: number;
+  /** The data key, loaded afresh for this handle; absent when it cannot be had. */
+  dataKey: string | undefined;
+  token: string;
+  /** Absent in a development run. */
+  verifier: Verifier | undefined;
+  /** The graceful stop request: the control client's shutdown. */
+  shutdownRequest: () => Promise<unknown>;
+  /** The application's version when packaged. */
+  appVersion: string | undefined;
+  /** How the blocking stop request runs the application's own executable. */
+  plainScript: PlainScriptMode;
+}
+
+export interface RuntimeQuery {
+  env: Readonly<Record<string, string | undefined>>;
+  /** The resources folder when packaged, else null. */
+  resourcesPath: string | null;
+  userDataDir: string;
+  startDirs: readonly string[];
+  platform: string;
+}
+
+/** What the model is constructed with. */
+export interface ModelInjections {
+  client: ShellClient;
+  gate: ShellGate;
+  prove: () => Promise<boolean>;
+  studioBusy: () => boolean;
+  clearProxy: (service: unknown, proxyPort: number) => Promise<boolean>;
+  resolveRuntime: () => RuntimeResult;
+  sidecarFactory: (runtime: RuntimeRecord, callbacks: SidecarCallbacks) => unknown;
+  appVersion: string | null;
+  dataKeyReset: { get(): string | null | undefined; dismiss(): unknown };
+  loginItem: ModelLoginItem | undefined;
+}
+
+export interface UpdateManagerOptions {
+  downloader: UpdateDownloader;
+  baseUrl: string;
+  publicKey: string;
+  currentVersion: string;
+  prompt: (release: DownloadedRelease) => Promise<boolean>;
+  shutdown: () => Promise<unknown>;
+  onError: (message: string) => void;
+  setQuitting: () => void;
+}
+
+export interface MainParts {
+  createGate(): ShellGate;
+  createClient(options: { port: number; token: string; gate: ShellGate }): ShellClient;
+  createStudioRequests(options: { gate: ShellGate; token: string; onIdle: () => void }): ShellStudioRequests;
+  createModel(options: ModelInjections): ShellModel;
+  answersAsOurs(port: number, token: string, timeoutMs: number): Promise<boolean>;
+  resolveRuntime(query: RuntimeQuery): RuntimeResult;
+  createSidecar(runtime: RuntimeRecord, options: SidecarOptions): unknown;
+  clearDeadProxy(runtime: RuntimeRecord, proxyPort: number): Promise<boolean>;
+  sameSignerAs(appExe: string): Verifier;
+  cachedVerifier(verify: Verifier, appExe: string, cacheFile: string): Verifier;
+  loadDataKey(options: { userDataDir: string; protection: DataProtection | null }): string | null | undefined;
+  dataKeyResetNotice(options: { userDataDir: string }): string | null | undefined;
+  dismissDataKeyReset(options: { userDataDir: string }): unknown;
+  createUpdateManager(options: UpdateManagerOptions): ShellUpdater;
+  /** The pinned release key (base64); empty when none is pinned. */
+  releasePublicKey: string;
+  privacyPolicyUrl(lang: Lang): string;
+  termsOfServiceUrl: string;
+  redactedCopyName(filename: string): string;
+}
