@@ -444,6 +444,18 @@ describe('GatewayClient fails closed', () => {
     expect(gate.holds()).toBe(true);
   });
 
+  it('does not cancel a request already sent when the gate is revoked meanwhile', async () => {
+    let answer: (() => void) | undefined;
+    server.respond = (_req, res) => {
+      answer = () => json(200, { protection: 'on' })(_req, res);
+    };
+    const pending = client().status();
+    await until(() => answer !== undefined);
+    gate.revoke();
+    answer?.();
+    expect((await pending).protection).toBe('on');
+  });
+
   it('works without a gate', async () => {
     server.respond = json(200, { protection: 'on' });
     expect((await new GatewayClient({ port: server.port }).status()).protection).toBe('on');

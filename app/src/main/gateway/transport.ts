@@ -25,6 +25,9 @@ function abortError(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new Error(String(reason ?? 'aborted'));
 }
 
+// Our own agent, never the global one, which a proxy setting of the environment could configure.
+const DIRECT_AGENT = new http.Agent({ keepAlive: false });
+
 export const nodeTransport: HttpTransport = (request) =>
   new Promise<TransportResponse>((resolve, reject) => {
     const { signal } = request;
@@ -44,8 +47,7 @@ export const nodeTransport: HttpTransport = (request) =>
       path: url.pathname + url.search,
       method: request.method,
       headers,
-      // A one-off agent of our own: never the global agent, which a proxy setting could configure.
-      agent: new http.Agent({ keepAlive: false }),
+      agent: DIRECT_AGENT,
     });
     const onAbort = (): void => {
       req.destroy(abortError(signal));
