@@ -1,0 +1,1 @@
+"""Tollmere development gateway: a standard-library stand-in for the real sidecar."""

@@ -1,0 +1,66 @@
+"""The "system proxy" of the development gateway: a state file, never the machine's real setting.
+
+File: <state dir>/sysproxy.json, written atomically:
+  {"enabled": true, "server": "127.0.0.1:48080", "port": 48080, "pid": 1234, "changed_at": "..."}
+"enabled" false (or no file) means the proxy is off.
+"""
+
+import datetime
+import os
+
+from . import files
+
+FILE_NAME = 'sysproxy.json'
+SERVICE = 'state-file'
+
+
+def _now():
+    return datetime.datetime.now(datetime.timezone.utc).isoformat(timespec='seconds')
+
+
+class SysProxy:
+    def __init__(self, state_dir):
+        self.path = os.path.join(state_dir, FILE_NAME)
+
+    def read(self):
+        """The current record; a missing file reads as off. A damaged file raises ValueError."""
+        data = files.read_json(self.path)
+        if data is None:
+            return {'enabled': False}
+        if not isinstance(data, dict):
+            raise ValueError(f'{self.path} does not hold a record')
+        return data
+
+    def set(self, port):
+        files.write_json(self.path, {
+            'enabled': True, 'server': f'127.0.0.1:{port}', 'port': port, 'pid': os.getpid(),
+            'changed_at': _now()})
+
+    def clear(self):
+        files.write_json(self.path, {'enabled': False, 'changed_at': _now()})
+
+    def restore(self):
+        """Turns the proxy off when it is on; a damaged file is replaced by an off record."""
+        try:
+            if not self.read().get('enabled'):
+                return
+        except ValueError:
+            pass
+        self.clear()
+
+    def clear_if_port(self, port):
+        """Clear mode: off only while it still points at port. True when the proxy is clear of it."""
+        data = self.read()
+        if not data.get('enabled'):
+            return True
+        if data.get('port') == port:
+            self.clear()
+        return True
+
+    def record(self):
+        try:
+            data = self.read()
+        except ValueError:
+            data = {'enabled': False, 'unreadable': True}
+        return {'service': SERVICE, 'path': self.path, 'enabled': bool(data.get('enabled')),
+                'server': data.get('server')}
