@@ -84,7 +84,7 @@ describe('alertsFor: the sidecar and the start', () => {
     ]);
   });
 
-  it('shows nothing from the status while the link is not trusted', () => {
+  it('shows no start error while the link is checking', () => {
     expect(alertsFor({ protection: 'error' }, { link: 'checking' })).toEqual([]);
   });
 });
