@@ -1,0 +1,236 @@
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EMBEDDED_ENV_KEYS } from './env';
+import { FAKE_POWERSHELL, tempDir } from './fixtures/support';
+import { FILE_SCRIPT, FOLDER_SCRIPT, folderSignatures, powershellRunner, signature } from './powershell';
+import { MICROSOFT_PUBLISHER } from './signature';
+import { cachedVerifier } from './signature-cache';
+import { type SameSignerOptions, sameSignerAs } from './signer';
+
+const OURS = 'CN=Tarnbeck Ltd, O=Tarnbeck Ltd, C=PL';
+const valid = (thumbprint = 'LEAF1', subject = OURS) => ({ status: 'Valid', subject, thumbprint });
+
+interface Scenario {
+  default?: object;
+  sigs?: Record<string, object>;
+  fileFails?: boolean;
+  folderSleepMs?: number[];
+  folderFails?: boolean;
+}
+
+interface LoggedRun {
+  kind: 'file' | 'folder';
+  psArgs: string[];
+  env: Record<string, string>;
+}
+
+let tmp: ReturnType<typeof tempDir>;
+let appExe: string;
+let sidecarDir: string;
+let sidecarExe: string;
+let scenarioFile: string;
+let logFile: string;
+
+beforeEach(() => {
+  tmp = tempDir();
+  appExe = path.join(tmp.dir, 'app', 'Pellvane.exe');
+  sidecarDir = path.join(tmp.dir, 'resources', 'sidecar');
+  sidecarExe = path.join(sidecarDir, 'sidecar.exe');
+  scenarioFile = path.join(tmp.dir, 'scenario.json');
+  logFile = path.join(tmp.dir, 'powershell.log');
+  touch(appExe);
+  touch(sidecarExe);
+  touch(path.join(sidecarDir, '_internal', 'core.pyd'));
+  touch(path.join(sidecarDir, '_internal', 'readme.txt'));
+});
+afterEach(() => tmp.remove());
+
+function touch(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, path.basename(file));
+}
+
+function scenario(s: Scenario): void {
+  writeFileSync(scenarioFile, JSON.stringify({ log: logFile, ...s }));
+}
+
+const sig = (file: string, value: object) => ({ [file.toLowerCase()]: value });
+
+function runs(): LoggedRun[] {
+  if (!existsSync(logFile)) return [];
+  return readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+function options(over: SameSignerOptions = {}): SameSignerOptions {
+  return {
+    runner: powershellRunner({ exe: process.execPath, prefixArgs: [FAKE_POWERSHELL, scenarioFile] }),
+    env: { ...process.env, PELLVANE_DEV_FLAG: '1' },
+    ...over,
+  };
+}
+
+describe('signature and folderSignatures', () => {
+  it('pass the path only in the allow-listed environment, never in the script', async () => {
+    scenario({ default: valid() });
+    expect(await signature(appExe, options())).toEqual(valid());
+    const list = await folderSignatures(sidecarDir, 60000, options());
+    if (!Array.isArray(list)) throw new Error(`no list: ${list}`);
+    expect(list.map((r) => path.relative(sidecarDir, r.file ?? '')).sort()).toEqual([
+      path.join('_internal', 'core.pyd'),
+      'sidecar.exe',
+    ]);
+    expect(list.every((r) => r.status === 'Valid' && r.subject === OURS)).toBe(true);
+    const [file, folder] = runs();
+    expect(file.psArgs).toEqual(['-NoProfile', '-NonInteractive', '-Command', FILE_SCRIPT]);
+    expect(folder.psArgs).toEqual(['-NoProfile', '-NonInteractive', '-Command', FOLDER_SCRIPT]);
+    expect(file.env['PELLVANE_SIGNED_FILE']).toBe(appExe);
+    expect(folder.env['PELLVANE_SIGNED_DIR']).toBe(sidecarDir);
+    for (const run of [file, folder]) {
+      expect(run.psArgs.join(' ')).not.toContain(tmp.dir);
+      const outside = Object.keys(run.env).filter(
+        (k) => !k.startsWith('PELLVANE_SIGNED_') && !EMBEDDED_ENV_KEYS.includes(k.toUpperCase()),
+      );
+      expect(outside).toEqual([]);
+    }
+  });
+
+  it('the scripts are the ones PowerShell runs', () => {
+    expect(FILE_SCRIPT).toBe(
+      '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $f = $env:PELLVANE_SIGNED_FILE; ' +
+        '$s = Get-AuthenticodeSignature -LiteralPath $f; ' +
+        '"$($s.Status)`t$($s.SignerCertificate.Subject)`t$($s.SignerCertificate.Thumbprint)`t$($f)"',
+    );
+    expect(FOLDER_SCRIPT).toBe(
+      "$ErrorActionPreference = 'Stop'; [Console]::OutputEncoding = [Text.Encoding]::UTF8; " +
+        'Get-ChildItem -LiteralPath $env:PELLVANE_SIGNED_DIR -Recurse -File -Force | ' +
+        "Where-Object { $_.Extension -in '.exe', '.dll', '.pyd' } | " +
+        'ForEach-Object { $f = $_.FullName; $s = Get-AuthenticodeSignature -LiteralPath $f; ' +
+        '"$($s.Status)`t$($s.SignerCertificate.Subject)`t$($s.SignerCertificate.Thumbprint)`t$($f)" }',
+    );
+  });
+
+  it('a failed run reads as Error for one file and as nothing for a folder', async () => {
+    scenario({ fileFails: true, folderFails: true });
+    expect(await signature(appExe, options())).toEqual({ status: 'Error' });
+    expect(await folderSignatures(sidecarDir, 60000, options())).toBeUndefined();
+  });
+
+  it('output over the limit reads as nothing', async () => {
+    scenario({ default: valid() });
+    const runner = powershellRunner({ exe: process.execPath, prefixArgs: [FAKE_POWERSHELL, scenarioFile] });
+    const small = (script: string, env: Record<string, string>) =>
+      runner(script, env, { timeoutMs: 60000, maxOutputBytes: 10 });
+    expect(await folderSignatures(sidecarDir, 60000, { runner: small })).toBeUndefined();
+  });
+
+  it('PowerShell that cannot start reads as Error', async () => {
+    const runner = powershellRunner({ exe: path.join(tmp.dir, 'no-powershell.exe') });
+    expect(await signature(appExe, { runner })).toEqual({ status: 'Error' });
+  });
+});
+
+describe('sameSignerAs', () => {
+  const verify = (over: SameSignerOptions = {}) => sameSignerAs(appExe, options(over))(sidecarExe);
+  const directMl = () => path.join(sidecarDir, '_internal', 'onnxruntime', 'capi', 'DirectML.dll');
+
+  it('an application that is not signed itself trusts any folder, even an unreadable one', async () => {
+    scenario({ sigs: sig(appExe, { status: 'NotSigned' }), folderFails: true });
+    expect(await verify()).toBe(true);
+  });
+
+  it('an application signature that cannot be read refuses', async () => {
+    scenario({ fileFails: true, default: valid() });
+    expect(await verify()).toBe(false);
+  });
+
+  it('the same subject with other leaf thumbprints passes', async () => {
+    scenario({ default: valid('LEAF2'), sigs: sig(appExe, valid('LEAF1')) });
+    expect(await verify()).toBe(true);
+  });
+
+  it('one unsigned .pyd refuses', async () => {
+    scenario({
+      default: valid(),
+      sigs: sig(path.join(sidecarDir, '_internal', 'core.pyd'), { status: 'NotSigned' }),
+    });
+    expect(await verify()).toBe(false);
+  });
+
+  it.each([
+    ['at its path', ['_internal', 'onnxruntime', 'capi', 'DirectML.dll'], true],
+    ['at its path in other letter case', ['_Internal', 'ONNXRuntime', 'capi', 'directml.dll'], true],
+    ['anywhere else', ['_internal', 'DirectML.dll'], false],
+  ])('a Microsoft-signed DirectML.dll %s', async (_name, parts, expected) => {
+    const file = path.join(sidecarDir, ...parts);
+    touch(file);
+    scenario({ default: valid(), sigs: sig(file, valid('MS', MICROSOFT_PUBLISHER)) });
+    expect(await verify()).toBe(expected);
+  });
+
+  it('a .DLL in capitals is checked', async () => {
+    const file = path.join(sidecarDir, 'NATIVE.DLL');
+    touch(file);
+    scenario({ default: valid(), sigs: sig(file, valid('X', 'CN=Someone Else')) });
+    expect(await verify()).toBe(false);
+  });
+
+  it('a folder without covered files refuses', async () => {
+    const bare = path.join(tmp.dir, 'bare');
+    touch(path.join(bare, 'notes.txt'));
+    scenario({ default: valid() });
+    expect(await sameSignerAs(appExe, options())(path.join(bare, 'sidecar.exe'))).toBe(false);
+  });
+
+  it.each([
+    ['a passing retry passes', [2500, 0], true],
+    ['a second time-out refuses', [2500, 2500], false],
+  ])('after a first folder time-out, %s', async (_name, folderSleepMs, expected) => {
+    scenario({ default: valid(), folderSleepMs });
+    expect(await verify({ folderTimeoutMs: 800, folderRetryTimeoutMs: 2000 })).toBe(expected);
+    expect(runs().filter((r) => r.kind === 'folder')).toHaveLength(2);
+  });
+
+  it('does not mistake DirectML.dll for an exception without Microsoft as signer', async () => {
+    touch(directMl());
+    scenario({ default: valid(), sigs: sig(directMl(), { status: 'NotSigned' }) });
+    expect(await verify()).toBe(false);
+  });
+});
+
+describe('cachedVerifier over the real check', () => {
+  const cacheFile = () => path.join(tmp.dir, 'data', 'sidecar-signatures.json');
+  const launch = () => cachedVerifier(sameSignerAs(appExe, options()), appExe, cacheFile());
+
+  beforeEach(() => {
+    mkdirSync(path.dirname(cacheFile()), { recursive: true });
+  });
+
+  it('a second launch with unchanged files starts no PowerShell; a changed file checks again', async () => {
+    scenario({ default: valid() });
+    expect(await launch()(sidecarExe)).toBe(true);
+    expect(runs()).toHaveLength(2);
+    const firstKey = JSON.parse(readFileSync(cacheFile(), 'utf8')).key;
+    expect(firstKey).toMatch(/^[0-9a-f]{64}$/);
+
+    expect(await launch()(sidecarExe)).toBe(true);
+    expect(runs()).toHaveLength(2);
+
+    utimesSync(path.join(sidecarDir, '_internal', 'core.pyd'), new Date(), new Date(2020, 1, 1));
+    expect(await launch()(sidecarExe)).toBe(true);
+    expect(runs()).toHaveLength(4);
+    expect(JSON.parse(readFileSync(cacheFile(), 'utf8')).key).not.toBe(firstKey);
+  });
+
+  it('two starts in one launch check once; a failure is remembered and never cached', async () => {
+    scenario({ default: valid(), sigs: sig(sidecarExe, { status: 'NotSigned' }) });
+    const verifier = launch();
+    expect(await Promise.all([verifier(sidecarExe), verifier(sidecarExe)])).toEqual([false, false]);
+    expect(await verifier(sidecarExe)).toBe(false);
+    expect(runs()).toHaveLength(2);
+    expect(existsSync(cacheFile())).toBe(false);
+  });
+});
