@@ -68,32 +68,40 @@ export function tokenMap<T extends DetailLike>(details: readonly T[] | null | un
  * occurrence keeps its own spelling. At one place the longest value wins.
  */
 export function highlighting(text: string, values: readonly string[] | null | undefined): Segment[] {
-  if (typeof text !== 'string' || text === '') return [];
+  return marker(values)(text);
+}
+
+/** `highlighting` with the values prepared once, for cutting many runs with the same values. */
+function marker(values: readonly string[] | null | undefined): (text: string) => Segment[] {
   // A stable sort: values of equal length keep their given order.
   const needles = texts(values)
     .filter((v) => v !== '')
     .sort((a, b) => b.length - a.length)
     .map(foldText);
-  const folded = foldText(text);
-  const out: Segment[] = [];
-  // Each value's next occurrence, found again only once the cursor has passed it.
-  const next = needles.map((n) => indexOfFolded(folded, n, 0));
-  let cursor = 0;
-  for (;;) {
-    let best = -1;
-    for (let i = 0; i < needles.length; i++) {
-      if (next[i] >= 0 && next[i] < cursor) next[i] = indexOfFolded(folded, needles[i], cursor);
-      if (next[i] >= 0 && (best < 0 || next[i] < next[best])) best = i;
+  return (text) => {
+    if (typeof text !== 'string' || text === '') return [];
+    if (needles.length === 0) return [{ kind: 'plain', text }];
+    const folded = foldText(text);
+    const out: Segment[] = [];
+    // Each value's next occurrence, found again only once the cursor has passed it.
+    const next = needles.map((n) => indexOfFolded(folded, n, 0));
+    let cursor = 0;
+    for (;;) {
+      let best = -1;
+      for (let i = 0; i < needles.length; i++) {
+        if (next[i] >= 0 && next[i] < cursor) next[i] = indexOfFolded(folded, needles[i], cursor);
+        if (next[i] >= 0 && (best < 0 || next[i] < next[best])) best = i;
+      }
+      if (best < 0) break;
+      const at = next[best];
+      const end = at + needles[best].length;
+      if (at > cursor) out.push({ kind: 'plain', text: text.slice(cursor, at) });
+      out.push({ kind: 'restored', text: text.slice(at, end) });
+      cursor = end;
     }
-    if (best < 0) break;
-    const at = next[best];
-    const end = at + needles[best].length;
-    if (at > cursor) out.push({ kind: 'plain', text: text.slice(cursor, at) });
-    out.push({ kind: 'restored', text: text.slice(at, end) });
-    cursor = end;
-  }
-  if (cursor < text.length) out.push({ kind: 'plain', text: text.slice(cursor) });
-  return out;
+    if (cursor < text.length) out.push({ kind: 'plain', text: text.slice(cursor) });
+    return out;
+  };
 }
 
 /**
@@ -108,6 +116,7 @@ export function anonymizedSegments(
 ): Segment[] {
   const text = str(afterText);
   const map = tokenMap(details);
+  const markKept = marker(kept);
   const out: Segment[] = [];
   let runStart = 0;
   let cursor = 0;
@@ -123,11 +132,11 @@ export function anonymizedSegments(
       cursor = open + 1;
       continue;
     }
-    out.push(...highlighting(text.slice(runStart, open), kept));
+    out.push(...markKept(text.slice(runStart, open)));
     out.push({ kind: 'token', text: candidate, value: str(detail.value), type: str(detail.entity_type) });
     runStart = cursor = close + 1;
   }
-  out.push(...highlighting(text.slice(runStart), kept));
+  out.push(...markKept(text.slice(runStart)));
   return out;
 }
 
@@ -164,13 +173,14 @@ export function documentSegments(
     else detailValues.set(detail.token, [detail.value]);
   }
 
+  const markHidden = marker(hidden);
   const seen = new Map<string, number>();
   const out: Segment[] = [];
   for (const segment of segments) {
     if (segment.kind === 'restored') {
       out.push(segment);
     } else if (segment.kind === 'plain') {
-      for (const part of highlighting(segment.text, hidden)) {
+      for (const part of markHidden(segment.text)) {
         out.push(
           part.kind === 'restored'
             ? { kind: 'token', text: HIDDEN_TOKEN, value: part.text, type: HIDDEN_TYPE }
