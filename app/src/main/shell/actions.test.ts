@@ -1,0 +1,186 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { boot, ready } from './testing/boot';
+
+async function act(b: ReturnType<typeof boot>, name: unknown, payload?: unknown) {
+  return await b.shell.bridge!({ channel: 'action', name, payload });
+}
+
+describe('action table', () => {
+  it.each(['noSuchAction', 'toString', '__proto__', 'constructor', 'hasOwnProperty', ''])(
+    'an unknown name %j fails with "unknown action <name>" and runs nothing',
+    async (name) => {
+      const b = boot();
+      await ready(b);
+      const before = b.parts.model?.calls.length;
+      expect(await act(b, name, {})).toEqual({ ok: false, message: `unknown action ${name}` });
+      expect(b.parts.model?.calls.length).toBe(before);
+    },
+  );
+
+  it.each([
+    { name: 'setPromptText', payload: undefined, op: 'setPromptText', args: [''] },
+    { name: 'setReplyText', payload: null, op: 'setReplyText', args: [''] },
+    { name: 'setPromptText', payload: { text: 'Anna' }, op: 'setPromptText', args: ['Anna'] },
+    { name: 'setOpenAtLogin', payload: { on: 1 }, op: 'setOpenAtLogin', args: [1] },
+    {
+      name: 'setProvider',
+      payload: { name: 'claude', enabled: false },
+      op: 'setProvider',
+      args: ['claude', false],
+    },
+    { name: 'loadDetail', payload: {}, op: 'loadDetail', args: [undefined] },
+    { name: 'saveRedaction', payload: { page: { allow: [] } }, op: 'saveRedaction', args: [{ allow: [] }] },
+    { name: 'toggleProtection', payload: 'not a record', op: 'toggleProtection', args: [] },
+    { name: 'retryDataKey', payload: undefined, op: 'retryDataKey', args: [] },
+  ])('$name with $payload runs $op($args) and answers nothing', async ({ name, payload, op, args }) => {
+    const b = boot();
+    await ready(b);
+    expect(await act(b, name, payload)).toEqual({ ok: true, value: undefined });
+    expect(b.parts.model?.called(op)).toEqual([args]);
+  });
+
+  it('a model operation that fails reaches the page with its message', async () => {
+    const b = boot();
+    await ready(b);
+    b.parts.model!.installCA = () => Promise.reject(new Error('certificate store locked'));
+    expect(await act(b, 'installCA')).toEqual({ ok: false, message: 'certificate store locked' });
+  });
+
+  it('waits for an asynchronous operation before answering', async () => {
+    const b = boot();
+    await ready(b);
+    let done = false;
+    b.parts.model!.loadProviders = () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          done = true;
+          resolve();
+        }, 0),
+      );
+    await act(b, 'loadProviders');
+    expect(done).toBe(true);
+  });
+
+  it('issueDraft and issuePreview turn a failure into a record with error', async () => {
+    const b = boot();
+    await ready(b);
+    b.parts.client.draft = async () => {
+      throw new Error('unverified: no proof');
+    };
+    b.parts.client.preview = async () => {
+      throw new Error('transport: refused');
+    };
+    expect(await act(b, 'issueDraft', { row: '2024-01-01T00:00:00' })).toEqual({
+      ok: true,
+      value: { error: 'unverified: no proof' },
+    });
+    expect(await act(b, 'issuePreview')).toEqual({ ok: true, value: { error: 'transport: refused' } });
+    expect(b.parts.client.calls).toEqual([
+      { name: 'issueDraft', args: ['2024-01-01T00:00:00'] },
+      { name: 'issuePreview', args: [''] },
+    ]);
+  });
+
+  it('reportIssue passes the whole payload and answers the sidecar', async () => {
+    const b = boot();
+    await ready(b);
+    const payload = { category: 'bug', description: 'd', include: { events: true }, eventsUntil: 3 };
+    expect(await act(b, 'reportIssue', payload)).toEqual({ ok: true, value: { ok: true, id: 'R1' } });
+    expect(b.parts.client.calls).toEqual([{ name: 'reportIssue', args: [payload] }]);
+  });
+
+  it('opens the privacy policy of the current language and the terms', async () => {
+    const b = boot();
+    await ready(b);
+    await act(b, 'openPrivacyPolicy');
+    await act(b, 'openTermsOfService');
+    expect(b.shell.opened).toEqual(['https://example.test/privacy-en.pdf', 'https://example.test/terms.pdf']);
+  });
+});
+
+describe('document actions', () => {
+  async function withDocument() {
+    const b = boot();
+    await ready(b);
+    const folder = join(b.shell.dataDir, 'docs');
+    mkdirSync(folder);
+    b.parts.model!.documentFile = { path: join(folder, 'a.txt'), name: 'a.txt', size: 4 };
+    return { b, folder };
+  }
+
+  it('while a scan runs (no current result) answers "nothing to save"', async () => {
+    const { b } = await withDocument();
+    b.parts.model!.current = false;
+    expect(await act(b, 'saveRedactedCopy')).toEqual({
+      ok: true,
+      value: { ok: false, error: 'nothing to save' },
+    });
+    expect(b.parts.model?.called('redactedCopy')).toEqual([]);
+  });
+
+  it('without a copy answers ok false with no error', async () => {
+    const { b } = await withDocument();
+    b.parts.model!.copy = null;
+    expect(await act(b, 'saveRedactedCopy')).toEqual({ ok: true, value: { ok: false } });
+    expect(b.shell.saveDialogs).toEqual([]);
+  });
+
+  it('a cancelled save dialog answers ok false with no error and stamps nothing', async () => {
+    const { b, folder } = await withDocument();
+    b.shell.saveFileAnswer = null;
+    expect(await act(b, 'saveRedactedCopy')).toEqual({ ok: true, value: { ok: false } });
+    expect(b.shell.saveDialogs[0].options.defaultPath).toBe(join(folder, 'a-redacted.txt'));
+    expect(b.shell.saveDialogs[0].owner).toBe(b.shell.mainWindow);
+    expect(b.parts.client.calls).toEqual([]);
+  });
+
+  it('a refused stamp still writes the unstamped copy and answers ok true', async () => {
+    const { b, folder } = await withDocument();
+    const target = join(folder, 'out.txt');
+    b.shell.saveFileAnswer = target;
+    b.parts.client.stamp = async () => {
+      throw new Error('decoding: no valid data_b64 in stamp reply');
+    };
+    expect(await act(b, 'saveRedactedCopy')).toEqual({ ok: true, value: { ok: true } });
+    expect(readFileSync(target, 'utf8')).toBe('copy');
+    expect(readdirSync(folder)).toEqual(['out.txt']);
+  });
+
+  it('a stamped copy is written as stamped', async () => {
+    const { b, folder } = await withDocument();
+    const target = join(folder, 'out.txt');
+    b.shell.saveFileAnswer = target;
+    b.parts.client.stamp = async () => Buffer.from('stamped').toString('base64');
+    expect(await act(b, 'saveRedactedCopy')).toEqual({ ok: true, value: { ok: true } });
+    expect(readFileSync(target, 'utf8')).toBe('stamped');
+  });
+
+  it('a failed write answers the translated error and leaves no temporary file', async () => {
+    const { b, folder } = await withDocument();
+    b.shell.saveFileAnswer = join(folder, 'missing', 'out.txt');
+    const reply = await act(b, 'saveRedactedCopy');
+    expect(reply.ok && reply.value).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Could not save the redacted copy: .*ENOENT/),
+    });
+    expect(existsSync(join(folder, 'missing'))).toBe(false);
+  });
+
+  it('pickDocument and setDocumentFile choose a file with its size; nothing without a path', async () => {
+    const { b, folder } = await withDocument();
+    const file = join(folder, 'report.pdf');
+    writeFileSync(file, '12345');
+    b.shell.openFileAnswer = null;
+    await act(b, 'pickDocument');
+    await act(b, 'setDocumentFile', {});
+    await act(b, 'setDocumentFile', { path: '' });
+    expect(b.parts.model?.called('setDocumentFile')).toEqual([]);
+    b.shell.openFileAnswer = file;
+    await act(b, 'pickDocument');
+    await act(b, 'setDocumentFile', { path: file });
+    const record = { path: file, name: 'report.pdf', size: 5 };
+    expect(b.parts.model?.called('setDocumentFile')).toEqual([[record], [record]]);
+  });
+});
