@@ -1,0 +1,40 @@
+// Limits and texts of the model that others read as well.
+import { t } from '../../shared/i18n';
+
+/** Failed polls in a row after which the link leaves "trusted". */
+export const FAILURE_LIMIT = 3;
+/** A failed poll this long after the last good one moves the link at once. */
+export const FAILURE_WINDOW_MS = 10000;
+/** Good polls for this long after a relaunch earn the next death its own relaunch. */
+export const HEALTHY_RESET_MS = 300000;
+/** Quiet periods of the prompt check and the reply restore. */
+export const DEBOUNCE_MS: Readonly<{ prompt: number; reply: number }> = { prompt: 400, reply: 250 };
+/** A larger document is not sent. */
+export const DOCUMENT_SCAN_LIMIT = 25 * 1024 * 1024;
+/** The wording of a socket already in use, on Windows and POSIX. */
+export const PORT_TAKEN = /WinError 10048|EADDRINUSE|Address already in use|errno 98\b|errno 48\b/i;
+/** The proxy port until a status names one. */
+export const DEFAULT_PROXY_PORT = 48080;
+
+export const TEXT = {
+  runtimeMissing:
+    'Could not locate a Python runtime. The bundled sidecar is missing; for a dev run set PELLVANE_REPO to the project directory.',
+  portTaken:
+    'Another program is using a port Pellvane needs, so Pellvane could not start. Close that program or restart the computer, then open Pellvane again.',
+  stoppedWhileStarting:
+    "Pellvane's background service stopped while starting (code {code}). Restart Pellvane; if it keeps happening, report the problem with the details.",
+  stoppedResponding: 'Sidecar stopped responding.',
+  documentTooLarge: 'File is larger than 25 MB.',
+} as const;
+
+/** The plain-words sentence for a sidecar that exited while starting. */
+export function startFailureText(code: number | null | undefined, tail: string | null | undefined): string {
+  if (PORT_TAKEN.test(tail ?? '')) return t(TEXT.portTaken);
+  return t(TEXT.stoppedWhileStarting, { code: code ?? -1 });
+}
+
+/** The failure's whole message: for a control client failure, its kind and detail. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,453 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../shared/i18n';
+import { SIDECAR_NOT_OURS } from '../sidecar/signature';
+import { startFailureText } from './constants';
+import { statusRecord } from './testing/fakes';
+import { type Harness, harness } from './testing/harness';
+
+const STOPPED_WHILE_STARTING = (code: number) =>
+  `Pellvane's background service stopped while starting (code ${code}). Restart Pellvane; if it keeps happening, report the problem with the details.`;
+const PORT_TAKEN_TEXT =
+  'Another program is using a port Pellvane needs, so Pellvane could not start. Close that program or restart the computer, then open Pellvane again.';
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+async function started(h: Harness): Promise<void> {
+  await h.model.start();
+  await tick(0);
+}
+
+/** A relaunch death: the exit, then the next poll finds the process gone. */
+async function die(h: Harness, code = 1): Promise<void> {
+  h.sidecars.current.die(code);
+  await tick(1000);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  setLocale('en');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLocale('en');
+});
+
+describe('start', () => {
+  it('without a runtime shows the runtime-missing text with the reason and starts nothing', async () => {
+    const h = harness({ resolveRuntime: () => ({ error: 'no bundled sidecar and no repo venv found' }) });
+    await h.model.start();
+    await tick(5000);
+    const s = h.last();
+    expect(s.sidecar).toEqual({ state: 'failed', message: 'runtime not found' });
+    expect(s.appError).toBe(
+      'Could not locate a Python runtime. The bundled sidecar is missing; for a dev run set PELLVANE_REPO to the project directory.\nno bundled sidecar and no repo venv found',
+    );
+    expect(s.link).toBe('trusted');
+    expect(s.status).toBeNull();
+    expect(h.sidecars.handles).toHaveLength(0);
+    expect(h.client.count('status')).toBe(0);
+  });
+
+  it('answering ready proves the gate, starts polling, loads providers and reports a data key reset', async () => {
+    const h = harness({ dataKeyReset: { get: () => '2026-01-02T03:04:05.000Z', dismiss: () => undefined } });
+    h.client.providersAnswer = {
+      providers: [{ name: 'openai', display_name: 'ChatGPT', enabled: true, experimental: false, hosts: [] }],
+    };
+    await started(h);
+    const s = h.last();
+    expect(s.sidecar).toEqual({ state: 'ready' });
+    expect(s.link).toBe('trusted');
+    expect(s.status?.protection).toBe('on');
+    expect(s.providers.map((p) => p.name)).toEqual(['openai']);
+    expect(s.dataKeyResetAt).toBe('2026-01-02T03:04:05.000Z');
+    expect(h.client.calls).toContainEqual(['reportDataKeyReset', '2026-01-02T03:04:05.000Z']);
+    expect(h.gate.holds()).toBe(true);
+    // The starting state was published before the start answered.
+    expect(h.snapshots[0].sidecar).toEqual({ state: 'starting', kind: 'repoVenv' });
+  });
+
+  it('a second start does nothing', async () => {
+    const h = harness();
+    await started(h);
+    await h.model.start();
+    expect(h.sidecars.handles).toHaveLength(1);
+  });
+
+  it('a slow signer check marks the starting state as checking, only for the current handle', async () => {
+    const h = harness();
+    h.sidecars.plans.push('pending');
+    const start = h.model.start();
+    await tick(0);
+    h.sidecars.current.callbacks.onChecking();
+    expect(h.last().sidecar).toEqual({ state: 'starting', kind: 'repoVenv', checking: true });
+    h.sidecars.current.answerStart({ state: 'ready' });
+    await start;
+    const before = h.snapshots.length;
+    h.sidecars.current.callbacks.onChecking();
+    expect(h.snapshots.length).toBe(before);
+    expect(h.last().sidecar).toEqual({ state: 'ready' });
+  });
+
+  it('a failed start says its message in the user language, with the output only as detail', async () => {
+    setLocale('pl');
+    const h = harness();
+    h.sidecars.plans.push({ state: 'failed', message: SIDECAR_NOT_OURS });
+    h.sidecars.tails.push('verifier said no');
+    await h.model.start();
+    const s = h.last();
+    expect(s.appError).not.toBe(SIDECAR_NOT_OURS);
+    expect(s.appError).toMatch(/Pellvane/);
+    expect(s.appErrorDetail).toBe('verifier said no');
+    expect(s.sidecar).toEqual({ state: 'failed', message: SIDECAR_NOT_OURS });
+  });
+
+  it('a sidecar that exits while starting leaves the link checking; Turn off clears the proxy; Restart retries', async () => {
+    const h = harness();
+    h.sidecars.plans.push('pending');
+    h.sidecars.tails.push('Traceback: boom');
+    const start = h.model.start();
+    await tick(0);
+    const first = h.sidecars.current;
+    first.isRunning = true;
+    first.die(2);
+    first.answerStart({ state: 'exited', code: 2 });
+    await start;
+    await tick(5000);
+    let s = h.last();
+    expect(s.link).toBe('checking');
+    expect(s.appError).toBe(STOPPED_WHILE_STARTING(2));
+    expect(s.appErrorDetail).toBe('Traceback: boom');
+    expect(h.client.count('status')).toBe(0);
+    expect(h.sidecars.handles).toHaveLength(1);
+
+    await h.model.forceStop();
+    expect(h.log).toContain('clearProxy - 48080');
+    expect(h.last().link).toBe('stopped');
+
+    await h.model.restartSidecar();
+    await tick(0);
+    s = h.last();
+    expect(h.sidecars.handles).toHaveLength(2);
+    expect(s.link).toBe('trusted');
+    expect(s.appError).toBeNull();
+  });
+});
+
+describe('startFailureText', () => {
+  it.each([
+    ['OSError: [WinError 10048] Only one usage of each socket address', PORT_TAKEN_TEXT],
+    ['listen EADDRINUSE 127.0.0.1:9090', PORT_TAKEN_TEXT],
+    ['OSError: [Errno 98] ADDRESS ALREADY IN USE', PORT_TAKEN_TEXT],
+    ['socket error errno 98', PORT_TAKEN_TEXT],
+    ['socket error errno 48 while binding', PORT_TAKEN_TEXT],
+    ['socket error errno 980', STOPPED_WHILE_STARTING(7)],
+    ['Traceback (most recent call last)', STOPPED_WHILE_STARTING(7)],
+    ['', STOPPED_WHILE_STARTING(7)],
+  ])('%j', (tail, text) => {
+    expect(startFailureText(7, tail)).toBe(text);
+  });
+});
+
+describe('deaths and the single relaunch', () => {
+  it('first death: restarting for the whole backoff without touching the proxy, then trusted with errors cleared', async () => {
+    const h = harness();
+    await started(h);
+    h.model.reportError('old sentence');
+    h.sidecars.current.die(3);
+    expect(h.last().link).toBe('checking');
+    expect(h.last().status).toBeNull();
+    await tick(1000);
+    expect(h.last().link).toBe('restarting');
+    await tick(1999);
+    expect(h.last().link).toBe('restarting');
+    expect(h.sidecars.handles).toHaveLength(1);
+    expect(h.log.filter((l) => l.startsWith('clearProxy'))).toEqual([]);
+    await tick(1);
+    const s = h.last();
+    expect(h.sidecars.handles).toHaveLength(2);
+    expect(s.link).toBe('trusted');
+    expect(s.appError).toBeNull();
+    expect(s.sidecar).toEqual({ state: 'ready' });
+    // Polling carries on with the new sidecar.
+    const polls = h.client.count('status');
+    await tick(1000);
+    expect(h.client.count('status')).toBe(polls + 1);
+  });
+
+  it('second death within five minutes: exited, stopped-responding, proxy cleared with the remembered place, stopped', async () => {
+    const h = harness();
+    h.client.statusAnswer = statusRecord({ sysproxy: { service: 'Wi-Fi' }, proxy_port: 48123 });
+    h.sidecars.tails.push('', 'last words');
+    await started(h);
+    await die(h);
+    await tick(2000);
+    await tick(60_000);
+    await die(h, 9);
+    const s = h.last();
+    expect(s.sidecar).toEqual({ state: 'exited', code: 9 });
+    expect(s.appError).toBe('Sidecar stopped responding.');
+    expect(s.appErrorDetail).toBe('last words');
+    expect(s.link).toBe('stopped');
+    expect(s.status).toBeNull();
+    expect(h.log).toContain('clearProxy Wi-Fi 48123');
+    expect(h.sidecars.handles).toHaveLength(2);
+    // Polling has stopped.
+    const polls = h.client.count('status');
+    await tick(10_000);
+    expect(h.client.count('status')).toBe(polls);
+  });
+
+  it('a death after five healthy minutes since the relaunch is relaunched again', async () => {
+    const h = harness();
+    await started(h);
+    await die(h);
+    await tick(2000);
+    await tick(HEALTHY_MS + 1000);
+    await die(h);
+    expect(h.last().link).toBe('restarting');
+    await tick(2000);
+    expect(h.sidecars.handles).toHaveLength(3);
+    expect(h.last().link).toBe('trusted');
+  });
+
+  it('a failed poll restarts the healthy count', async () => {
+    const h = harness();
+    await started(h);
+    await die(h);
+    await tick(2000);
+    await tick(HEALTHY_MS - 10_000);
+    h.client.statusAnswer = new Error('transport: reset');
+    await tick(1000);
+    h.client.statusAnswer = statusRecord();
+    await tick(20_000);
+    await die(h);
+    expect(h.last().link).toBe('stopped');
+    expect(h.sidecars.handles).toHaveLength(2);
+  });
+
+  it('a relaunch that fails clears the proxy and stops with its own failure sentence', async () => {
+    const h = harness();
+    h.sidecars.plans.push(
+      { state: 'ready' },
+      { state: 'failed', message: 'control port 9090 did not open within 20s' },
+    );
+    await started(h);
+    await die(h);
+    await tick(2000);
+    const s = h.last();
+    expect(s.link).toBe('stopped');
+    expect(s.appError).toBe('control port 9090 did not open within 20s');
+    expect(h.log.some((l) => l.startsWith('clearProxy'))).toBe(true);
+  });
+
+  it('Turn off during the backoff: no relaunch starts and the link ends stopped', async () => {
+    const h = harness();
+    await started(h);
+    await die(h);
+    expect(h.last().link).toBe('restarting');
+    await h.model.forceStop();
+    await tick(10_000);
+    expect(h.sidecars.handles).toHaveLength(1);
+    expect(h.last().link).toBe('stopped');
+    expect(h.log.some((l) => l.startsWith('clearProxy'))).toBe(true);
+  });
+
+  it.each([
+    { running: true, what: 'already runs' },
+    { running: false, what: 'is still being spawned' },
+  ])(
+    'Turn off while the relaunched sidecar starts and $what: it is stopped, the link stays stopped',
+    async ({ running }) => {
+      const h = harness();
+      h.sidecars.plans.push({ state: 'ready' }, 'pending');
+      await started(h);
+      await die(h);
+      await tick(2000);
+      const relaunched = h.sidecars.current;
+      expect(relaunched.id).toBe(2);
+      relaunched.isRunning = running;
+      await h.model.forceStop();
+      expect(h.last().link).toBe('stopped');
+      const count = h.snapshots.length;
+      // A process stopped by the Turn off ends its start as exited; one spawned later comes up ready.
+      relaunched.answerStart(running ? { state: 'exited', code: 0 } : { state: 'ready' });
+      await tick(5000);
+      expect(relaunched.terminateCalls).toBe(1);
+      expect(relaunched.isRunning).toBe(false);
+      expect(h.last().link).toBe('stopped');
+      expect(h.snapshots.slice(count).every((s) => s.link === 'stopped')).toBe(true);
+    },
+  );
+
+  it('with automatic relaunch off, the first death stops', async () => {
+    const h = harness({ autoRelaunch: false });
+    await started(h);
+    await die(h, 4);
+    expect(h.last().link).toBe('stopped');
+    expect(h.last().sidecar).toEqual({ state: 'exited', code: 4 });
+  });
+});
+
+const HEALTHY_MS = 300_000;
+
+describe('proxy clean-up', () => {
+  it.each([
+    { answer: false as boolean | Error, what: 'answers false' },
+    { answer: new Error('clear mode crashed'), what: 'fails' },
+  ])('a clean-up that $what sets proxyStuck; the next ready start clears it', async ({ answer }) => {
+    const h = harness();
+    h.clearAnswer = answer;
+    await started(h);
+    await die(h);
+    await tick(2000);
+    await die(h);
+    expect(h.last().proxyStuck).toBe(true);
+    expect(h.last().link).toBe('stopped');
+    await h.model.restartSidecar();
+    expect(h.last().proxyStuck).toBe(false);
+    expect(h.last().link).toBe('trusted');
+  });
+});
+
+describe('replacement and its guards', () => {
+  it('stops before revoking, revokes before the clean-up and before the new handle', async () => {
+    const h = harness();
+    await started(h);
+    h.sidecars.current.terminateAnswer = false;
+    h.log.length = 0;
+    await h.model.retryDataKey();
+    const at = (entry: string) => h.log.indexOf(entry);
+    expect(at('terminate#1 (gate holds)')).toBe(0);
+    const revoke = h.log.indexOf('revoke', 1);
+    expect(revoke).toBeGreaterThan(0);
+    expect(at('clearProxy - 48080')).toBeGreaterThan(revoke);
+    expect(at('factory#2')).toBeGreaterThan(at('clearProxy - 48080'));
+  });
+
+  it('a graceful stop needs no clean-up', async () => {
+    const h = harness();
+    await started(h);
+    await h.model.retryDataKey();
+    expect(h.log.some((l) => l.startsWith('clearProxy'))).toBe(false);
+    expect(h.last().link).toBe('trusted');
+  });
+
+  it('a late exit of a replaced handle changes nothing', async () => {
+    const h = harness();
+    await started(h);
+    const old = h.sidecars.current;
+    await h.model.retryDataKey();
+    await tick(0);
+    const count = h.snapshots.length;
+    old.callbacks.onExit(5);
+    await tick(1000);
+    expect(h.last().link).toBe('trusted');
+    expect(h.sidecars.handles).toHaveLength(2);
+    expect(h.snapshots.slice(count).every((s) => s.link === 'trusted')).toBe(true);
+  });
+
+  it.each([
+    { op: 'restartSidecar' as const, links: ['trusted', 'checking'] },
+    { op: 'forceStop' as const, links: ['trusted', 'stopped'] },
+  ])('$op does nothing while the link is $links', async ({ op, links }) => {
+    for (const link of links) {
+      const h = harness();
+      await started(h);
+      if (link === 'checking') h.sidecars.current.die();
+      if (link === 'stopped') {
+        h.sidecars.current.die();
+        await h.model.forceStop();
+      }
+      expect(h.last().link).toBe(link);
+      const made = h.sidecars.handles.length;
+      const logged = h.log.length;
+      await h.model[op]();
+      expect(h.sidecars.handles.length).toBe(made);
+      expect(h.log.length).toBe(logged);
+      expect(h.last().link).toBe(link);
+    }
+  });
+
+  it('a replacement and a Turn off exclude each other, and polls do nothing meanwhile', async () => {
+    const h = harness();
+    h.sidecars.plans.push({ state: 'ready' }, 'pending');
+    await started(h);
+    const replacing = h.model.retryDataKey();
+    await tick(0);
+    expect(h.last().link).toBe('checking');
+    const polls = h.client.count('status');
+    await h.model.forceStop();
+    await h.model.pollOnce();
+    expect(h.client.count('status')).toBe(polls);
+    expect(h.last().link).toBe('checking');
+    h.sidecars.current.answerStart({ state: 'ready' });
+    await replacing;
+    await tick(0);
+    expect(h.last().link).toBe('trusted');
+    expect(h.client.count('status')).toBe(polls + 1);
+  });
+});
+
+describe('shutdown', () => {
+  it('stops the sidecar, takes back bypass notices, drops the status and says exited', async () => {
+    const h = harness();
+    h.bypass.forgetAnswer = ['com.tarnbeck.pellvane.bypass.p1'];
+    await started(h);
+    await h.model.shutdown();
+    const s = h.last();
+    expect(s.sidecar).toEqual({ state: 'exited', code: 0 });
+    expect(s.status).toBeNull();
+    expect(h.gate.holds()).toBe(false);
+    expect(h.bypassNotices).toEqual([{ show: [], remove: ['com.tarnbeck.pellvane.bypass.p1'] }]);
+    expect(h.log).toContain('terminate#1 (gate holds)');
+    const polls = h.client.count('status');
+    await tick(10_000);
+    expect(h.client.count('status')).toBe(polls);
+  });
+
+  it('without a handle says exited with a null code', async () => {
+    const h = harness({ resolveRuntime: () => undefined });
+    await h.model.start();
+    await h.model.shutdown();
+    expect(h.last().sidecar).toEqual({ state: 'exited', code: null });
+  });
+
+  it.each([
+    { phase: 'the backoff', plan: 'ready' as const },
+    { phase: 'the relaunch start', plan: 'pending' as const },
+  ])('quit during $phase abandons the relaunch quietly and stops the current sidecar', async ({ plan }) => {
+    const h = harness();
+    h.sidecars.plans.push({ state: 'ready' }, plan === 'pending' ? 'pending' : { state: 'ready' });
+    await started(h);
+    await die(h);
+    if (plan === 'pending') {
+      await tick(2000);
+      h.sidecars.current.isRunning = true;
+    }
+    await h.model.shutdown();
+    const count = h.snapshots.length;
+    if (plan === 'pending') h.sidecars.current.answerStart({ state: 'ready' });
+    await tick(10_000);
+    expect(h.snapshots.length).toBe(count);
+    expect(h.sidecars.handles).toHaveLength(plan === 'pending' ? 2 : 1);
+    expect(h.sidecars.handles.every((x) => !x.isRunning)).toBe(true);
+    expect(h.last().sidecar.state).toBe('exited');
+  });
+
+  it('shutdownSync answers the blocking stop and notifies nothing', async () => {
+    const h = harness();
+    await started(h);
+    const count = h.snapshots.length;
+    expect(h.model.shutdownSync()).toBe(true);
+    h.sidecars.current.terminateSyncAnswer = false;
+    expect(h.model.shutdownSync()).toBe(false);
+    expect(h.snapshots.length).toBe(count);
+    expect(h.log.filter((l) => l.startsWith('terminateSync'))).toHaveLength(2);
+  });
+
+  it('shutdownSync without a handle answers false', () => {
+    const h = harness();
+    expect(h.model.shutdownSync()).toBe(false);
+  });
+});

@@ -1,0 +1,284 @@
+// The model's state, its snapshot and change notification, and the small operations that belong to
+// no other concern. The concerns build on this class one file each; `AppModel` is the last of them.
+import type {
+  DetailRecord,
+  DocumentScanResult,
+  EventRecord,
+  ProviderEntry,
+  RedactionPage,
+  RestoreResult,
+  ScanResult,
+  StatusRecord,
+} from '../../shared/records';
+import { emptyRedactionPage } from '../../shared/records';
+import { type Choices, emptyChoices } from './choices';
+import { DEFAULT_PROXY_PORT, errorText } from './constants';
+import { Emitter, type Listener } from './emitter';
+import { type AppModelOptions, type ResolvedOptions, resolveOptions } from './options';
+import type { ModelClient, Runtime, SidecarHandle, SidecarState } from './ports';
+import type { DocumentFile, Link, ModelEvents, Snapshot } from './snapshot';
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+const sameChoices = (a: Choices, b: Choices): boolean =>
+  sameList(a.kept, b.kept) && sameList(a.hidden, b.hidden);
+
+interface ScanSource {
+  text: string;
+  choices: Choices;
+}
+
+interface PendingQuiet {
+  timer: unknown;
+  resolve: () => void;
+}
+
+export abstract class ModelBase {
+  protected readonly _o: ResolvedOptions;
+  protected readonly _events = new Emitter<ModelEvents>();
+
+  // Lifecycle
+  protected _sidecarState: SidecarState = { state: 'idle' };
+  protected _handle: SidecarHandle | null = null;
+  protected _runtime: Runtime | null = null;
+  protected _started = false;
+  protected _stopped = false;
+  protected _restarting = false;
+  protected _stopEpoch = 0;
+  protected _relaunched = false;
+  protected _healthySince: number | null = null;
+  protected _failures = 0;
+  protected _lastSuccess: number;
+  protected _link: Link = 'trusted';
+  protected _proxyStuck = false;
+  protected _proxyService: string | undefined = undefined;
+  protected _proxyPort = DEFAULT_PROXY_PORT;
+  protected _dataKeyResetAt: string | null = null;
+
+  // Feed
+  protected _status: StatusRecord | null = null;
+  protected _cursor = 0;
+  protected _recentEvents: EventRecord[] = [];
+  protected _recentEventsOffset = 0;
+  protected readonly _detailCache = new Map<string, DetailRecord | null>();
+  protected _lastDetector: string | undefined = undefined;
+  protected _pollTimer: unknown = null;
+  protected _pollLoop = 0;
+  protected _polling = false;
+
+  // Actions
+  protected _busy = false;
+  protected _providers: ProviderEntry[] = [];
+  protected _redaction: RedactionPage = emptyRedactionPage();
+
+  // Prompt check
+  protected _promptText = '';
+  protected _promptChoices: Choices = emptyChoices();
+  protected _scanResult: ScanResult | null = null;
+  protected _scanError: string | null = null;
+  protected _scanning = false;
+  protected _promptSeq = 0;
+  protected _scanSource: ScanSource | null = null;
+  protected _replyText = '';
+  protected _replyResult: RestoreResult | null = null;
+  protected _replyError: string | null = null;
+  protected _replySeq = 0;
+  protected readonly _quiet = new Map<string, PendingQuiet>();
+
+  // Document
+  protected _documentFile: DocumentFile | null = null;
+  protected _documentChoices: Choices = emptyChoices();
+  protected _documentScanResult: DocumentScanResult | null = null;
+  protected _documentScanError: string | null = null;
+  protected _documentCopyError: string | null = null;
+  protected _documentScanning = false;
+  protected _preparingCopy = false;
+  protected _documentScanSeq = 0;
+
+  // Shared
+  protected _appError: string | null = null;
+  protected _appErrorDetail: string | null = null;
+  protected _openAtLogin: boolean;
+  protected _loginItemError: string | null = null;
+
+  constructor(options: AppModelOptions = {}) {
+    this._o = resolveOptions(options);
+    this._lastSuccess = this._o.now();
+    this._openAtLogin = this._readLoginItem();
+  }
+
+  /** The control client the model talks through. */
+  get client(): ModelClient {
+    return this._o.client;
+  }
+
+  /** The chosen document, read by the save action. */
+  get documentFile(): DocumentFile | null {
+    return this._documentFile;
+  }
+
+  on<K extends keyof ModelEvents>(event: K, listener: Listener<ModelEvents[K]>): () => void {
+    return this._events.on(event, listener);
+  }
+
+  off<K extends keyof ModelEvents>(event: K, listener: Listener<ModelEvents[K]>): void {
+    this._events.off(event, listener);
+  }
+
+  snapshot(): Snapshot {
+    return {
+      appVersion: this._o.appVersion,
+      sidecar: { ...this._sidecarState },
+      link: this._link,
+      proxyStuck: this._proxyStuck,
+      studioKept: this._studioKept(),
+      status: this._status,
+      recentEvents: this._recentEvents,
+      recentEventsOffset: this._recentEventsOffset,
+      appError: this._appError,
+      appErrorDetail: this._appErrorDetail,
+      busy: this._busy,
+      detailCache: Object.fromEntries(this._detailCache),
+      providers: this._providers,
+      redaction: this._redaction,
+      scan: {
+        result: this._scanResult,
+        error: this._scanError,
+        scanning: this._scanning,
+        choices: this._promptChoices,
+        current: this.promptResultIsCurrent(),
+      },
+      reply: { result: this._replyResult, error: this._replyError },
+      loginItem: { on: this._openAtLogin, error: this._loginItemError },
+      dataKeyResetAt: this._dataKeyResetAt,
+      document: {
+        file: this._documentFile,
+        result: this._documentScanResult,
+        error: this._documentScanError,
+        copyError: this._documentCopyError,
+        scanning: this._documentScanning,
+        choices: this._documentChoices,
+        current: this.documentResultIsCurrent(),
+        preparingCopy: this._preparingCopy,
+      },
+    };
+  }
+
+  clearError(): void {
+    this._appError = null;
+    this._appErrorDetail = null;
+    this._notify();
+  }
+
+  /** An error sentence from outside the model (the update manager); the detail stays. */
+  reportError(message: string): void {
+    this._appError = message;
+    this._notify();
+  }
+
+  /** Windows lets the user switch the login item off elsewhere, so the shell asks again on focus. */
+  refreshLoginItem(): void {
+    const on = this._readLoginItem();
+    if (on === this._openAtLogin) return;
+    this._openAtLogin = on;
+    this._notify();
+  }
+
+  async setOpenAtLogin(on: boolean): Promise<void> {
+    const item = this._o.loginItem;
+    if (!item) return;
+    try {
+      this._openAtLogin = (await item.set(on)) === true;
+      this._loginItemError = null;
+    } catch (error) {
+      this._openAtLogin = this._readLoginItem();
+      // This one text stays English.
+      this._loginItemError = "Couldn't change this: " + errorText(error);
+    }
+    this._notify();
+  }
+
+  protected _readLoginItem(): boolean {
+    try {
+      return this._o.loginItem?.get() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  protected _notify(): void {
+    this._events.emit('change', this.snapshot());
+  }
+
+  protected _setLink(value: Link): void {
+    this._link = value;
+    if (value !== 'trusted') this._status = null;
+  }
+
+  /**
+   * An answer of a user action replaces the status, but only while the status may be shown at all:
+   * never while the link is not "trusted", nor after shutdown.
+   */
+  protected _takeStatus(status: StatusRecord): void {
+    if (this._link === 'trusted' && !this._stopped) this._status = status;
+  }
+
+  protected _studioKept(): boolean {
+    if (this._link === 'trusted') return true;
+    const handle = this._handle;
+    return handle?.isRunning === true && this._o.studioBusy();
+  }
+
+  /** Whether the result on screen is exactly what the prompt and the choices on screen produce. */
+  promptResultIsCurrent(): boolean {
+    const source = this._scanSource;
+    if (!this._scanResult || !source || this._scanning || this._scanError !== null) return false;
+    return source.text === this._promptText && sameChoices(source.choices, this._promptChoices);
+  }
+
+  /** Whether the document result on screen can be saved now. */
+  documentResultIsCurrent(): boolean {
+    return (
+      this._documentScanResult !== null &&
+      !this._documentScanning &&
+      this._documentScanError === null &&
+      !this._preparingCopy
+    );
+  }
+
+  // --- quiet periods: at most one pending per key --------------------------------------------
+
+  /** Runs `work` after `ms` of quiet; completes when it ran, or at once when superseded. */
+  protected _debounce(key: string, ms: number, work: () => Promise<void>): Promise<void> {
+    this._cancelDebounce(key);
+    return new Promise<void>((resolve) => {
+      const timer = this._o.timers.setTimeout(() => {
+        this._quiet.delete(key);
+        work().then(resolve, resolve);
+      }, ms);
+      this._quiet.set(key, { timer, resolve });
+    });
+  }
+
+  protected _cancelDebounce(key: string): void {
+    const pending = this._quiet.get(key);
+    if (!pending) return;
+    this._o.timers.clearTimeout(pending.timer);
+    this._quiet.delete(key);
+    pending.resolve();
+  }
+
+  protected _cancelAllQuiet(): void {
+    for (const key of [...this._quiet.keys()]) this._cancelDebounce(key);
+  }
+
+  // Steps that later concerns provide.
+  abstract loadProviders(): Promise<void>;
+  abstract loadRedaction(): Promise<void>;
+  protected abstract _startPolling(): void;
+  protected abstract _stopPolling(): void;
+  protected abstract _forgetBypass(): void;
+  protected abstract _reportDataKeyReset(): void;
+  protected abstract _readDataKeyReset(): string | null;
+}
