@@ -44,7 +44,7 @@ if (existsSync(pyTests) && extra.length === 0) {
   console.log('\n== dev-sidecar unittest');
   const r = spawnSync(
     python,
-    ['-m', 'unittest', 'discover', '-s', pyTests, '-t', join(ROOT, 'dev-sidecar')],
+    ['-m', 'unittest', 'discover', '-s', pyTests],
     {
       cwd: ROOT,
       encoding: 'utf8',
