@@ -31,7 +31,7 @@ def asset(path, query):
         lang = 'pl' if query.get('lang') == 'pl' else 'en'
         sample = '1' if query.get('sample') == '1' else '0'
         html = _read('studio.html').decode('utf-8')
-        html = html.replace('{{lang}}', lang).replace('{{sample}}', sample)
+        html = html.replace('lang="en"', f'lang="{lang}"', 1).replace('data-sample="0"', f'data-sample="{sample}"', 1)
         return html.encode('utf-8'), 'text/html; charset=utf-8'
     found = _ASSETS.get(path)
     if found is None:

@@ -145,13 +145,6 @@
     drop.classList.remove('over');
     take(e.dataTransfer.files[0]);
   });
-  drop.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      $('file').click();
-    }
-  });
-
   $('save').addEventListener('click', () => {
     if (!current || typeof current.result.redacted_b64 !== 'string') return;
     const blob = new Blob([fromBase64(current.result.redacted_b64)], { type: 'application/octet-stream' });
