@@ -19,10 +19,10 @@ import {
 const SEAL = 'sealed:';
 function fakeProtection(available = true): DataProtection {
   return {
-    isEncryptionAvailable: () => available,
-    encryptString: (text) => Buffer.from(SEAL + text, 'utf8'),
-    decryptString: (data) => {
-      const text = data.toString('utf8');
+    isAvailable: () => available,
+    encrypt: (text) => Buffer.from(SEAL + text, 'utf8'),
+    decrypt: (data) => {
+      const text = Buffer.from(data).toString('utf8');
       if (!text.startsWith(SEAL)) throw new Error('cannot decrypt');
       return text.slice(SEAL.length);
     },
@@ -143,7 +143,7 @@ describe('loadDataKey', () => {
   it('gives no key when the protection fails to encrypt', () => {
     const protection: DataProtection = {
       ...fakeProtection(),
-      encryptString: () => {
+      encrypt: () => {
         throw new Error('encryption failed');
       },
     };

@@ -11,12 +11,12 @@ export const RESET = 'data-key-reset.json';
 
 const KEY_PATTERN = /^[0-9a-f]{64}$/;
 
-/** The operating system's per-user data protection; the names match Electron's `safeStorage`. */
+/** The operating system's per-user data protection (the desktop-shell port's shape). */
 export interface DataProtection {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Uint8Array;
-  /** Throws when the data cannot be opened (another user, a lost protection secret). */
-  decryptString(data: Buffer): string;
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  /** Throws when the bytes cannot be opened (another user, a lost protection secret). */
+  decrypt(bytes: Uint8Array): string;
 }
 
 /** The file operations the store uses; `node:fs` by default. */
@@ -59,13 +59,13 @@ export function loadDataKey(options: LoadDataKeyOptions): string | undefined {
   const now = options.now ?? Date.now;
   const random = options.randomBytes ?? nodeRandomBytes;
   try {
-    if (!protection?.isEncryptionAvailable()) return undefined;
+    if (!protection?.isAvailable()) return undefined;
     const keyPath = join(userDataDir, FILE);
     if (!fs.existsSync(keyPath)) return makeKey(userDataDir, protection, fs, random);
     const stored = fs.readFileSync(keyPath);
     let text: string | undefined;
     try {
-      text = protection.decryptString(stored);
+      text = protection.decrypt(stored);
     } catch {
       text = undefined;
     }
@@ -94,7 +94,7 @@ function makeKey(
 ): string {
   const text = Buffer.from(random(32)).toString('hex');
   fs.mkdirSync(dir, { recursive: true });
-  const sealed = protection.encryptString(text);
+  const sealed = protection.encrypt(text);
   // Written beside and renamed into place, so a crash never leaves a half-written key file.
   const keyPath = join(dir, FILE);
   const temp = `${keyPath}.tmp`;

@@ -10,8 +10,6 @@ import { type HttpGet, nodeGet } from './http-get';
 import { publicKeyText, signatureFileText } from './release-signature';
 import {
   CHECK_INTERVAL_MS,
-  type DownloaderEvent,
-  type DownloaderListener,
   SIG_FETCH_TIMEOUT_MS,
   type UpdateDownloader,
   UpdateManager,
@@ -90,12 +88,6 @@ class FakeDownloader extends EventEmitter implements UpdateDownloader {
   constructor(private readonly _log: string[]) {
     super();
   }
-  override on(event: DownloaderEvent, listener: DownloaderListener): this {
-    return super.on(event, listener);
-  }
-  override removeListener(event: DownloaderEvent, listener: DownloaderListener): this {
-    return super.removeListener(event, listener);
-  }
   checkForUpdates(): Promise<null> {
     this.checks++;
     return Promise.reject(new Error('offline'));
@@ -134,8 +126,8 @@ function heldPrompt() {
     opened = resolve;
   });
   const calls: string[] = [];
-  const prompt = (version: string) => {
-    calls.push(version);
+  const prompt = (release: { version: string }) => {
+    calls.push(release.version);
     opened();
     return new Promise<boolean>((resolve) => {
       answer = resolve;
@@ -154,8 +146,8 @@ function setup(overrides: Partial<UpdateManagerOptions> = {}) {
     baseUrl: base,
     publicKey: KEY,
     currentVersion: CURRENT,
-    prompt: async (version) => {
-      log.push(`prompt ${version}`);
+    prompt: async (release) => {
+      log.push(`prompt ${release.version}`);
       return true;
     },
     shutdown: async () => {

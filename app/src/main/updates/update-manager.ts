@@ -14,27 +14,28 @@ export const SIG_FETCH_TIMEOUT_MS = 15_000;
 export const CHECK_INTERVAL_MS = 6 * 3600 * 1000;
 export { MAX_SIG_TEXT_LENGTH };
 
-export type DownloaderEvent = 'error' | 'update-downloaded';
-export type DownloaderListener = (value: unknown) => void;
+/** The release record the downloader reports for a downloaded update. */
+export interface ReleaseRecord {
+  version: string;
+  /** The installer's path on disk. */
+  downloadedFile: string;
+  /** The installer's file name in the feed. */
+  path?: string;
+  files?: ReadonlyArray<{ url: string }>;
+}
 
-/** What the manager uses of the update downloader (electron-updater's `autoUpdater` fits). */
+/** What the manager uses of the update downloader (the desktop-shell port's shape; electron-updater fits). */
 export interface UpdateDownloader {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
-  on(event: DownloaderEvent, listener: DownloaderListener): unknown;
-  removeListener(event: DownloaderEvent, listener: DownloaderListener): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'update-downloaded', listener: (release: ReleaseRecord) => void): unknown;
+  off(event: 'error', listener: (error: unknown) => void): unknown;
+  off(event: 'update-downloaded', listener: (release: ReleaseRecord) => void): unknown;
   /** Its failures also arrive as error signals. */
   checkForUpdates(): unknown;
   /** Quits the application and runs the downloaded installer. */
   quitAndInstall(): void;
-}
-
-/** The release record the downloader reports, as read here. */
-export interface ReleaseRecord {
-  version: string;
-  downloadedFile: string;
-  path?: string;
-  files?: readonly { url?: string }[];
 }
 
 export interface UpdateTimers {
@@ -58,8 +59,8 @@ export interface UpdateManagerOptions {
   /** The pinned release key (base64 of a raw 32-byte Ed25519 public key). */
   publicKey: string;
   currentVersion: string;
-  /** Asks the user; true when they chose to restart now. */
-  prompt: (version: string) => Promise<boolean>;
+  /** Asks the user about a verified release; true when they chose to restart now. */
+  prompt: (release: ReleaseRecord) => Promise<boolean>;
   /** Stops protection before the install. */
   shutdown: () => Promise<unknown>;
   onError: (message: string) => void;
@@ -89,7 +90,7 @@ function readRecord(value: unknown): ReleaseRecord {
     downloadedFile: typeof r.downloadedFile === 'string' ? r.downloadedFile : '',
   };
   if (typeof r.path === 'string') record.path = r.path;
-  if (Array.isArray(r.files)) record.files = r.files as { url?: string }[];
+  if (Array.isArray(r.files)) record.files = r.files as { url: string }[];
   return record;
 }
 
@@ -98,7 +99,7 @@ export class UpdateManager {
   readonly publicKey: string;
   readonly currentVersion: string;
   private readonly _downloader: UpdateDownloader;
-  private readonly _prompt: (version: string) => Promise<boolean>;
+  private readonly _prompt: (release: ReleaseRecord) => Promise<boolean>;
   private readonly _shutdown: () => Promise<unknown>;
   private readonly _onErrorCallback: (message: string) => void;
   private readonly _setQuitting: () => void;
@@ -149,8 +150,8 @@ export class UpdateManager {
   stop(): void {
     this._running = false;
     this._cancelSchedule();
-    this._downloader.removeListener('error', this._onErrorSignal);
-    this._downloader.removeListener('update-downloaded', this._onDownloadedSignal);
+    this._downloader.off('error', this._onErrorSignal);
+    this._downloader.off('update-downloaded', this._onDownloadedSignal);
   }
 
   /** One check outside the schedule; its download is verified as ever. */
@@ -237,7 +238,7 @@ export class UpdateManager {
     this._cancelSchedule();
     let restart: boolean;
     try {
-      restart = await this._prompt(version);
+      restart = await this._prompt(record);
     } catch {
       this._onErrorCallback(
         t('Update {version} is ready but the restart prompt could not be shown.', { version }),
