@@ -1,11 +1,20 @@
-import { t } from '../../shared/i18n';
-import type { DesktopShell, DownloadedRelease, ShellWindow } from '../platform/port';
+import type { DesktopShell, ShellWindow } from '../platform/port';
 import type { ShellUpdater } from './deps';
 import type { MainParts } from './parts';
 
+/** The restart prompt's texts, already translated. */
+export interface RestartPromptText {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: readonly string[];
+  defaultId: number;
+  cancelId: number;
+}
+
 export interface CreateUpdaterOptions {
   shell: DesktopShell;
-  parts: Pick<MainParts, 'createUpdateManager' | 'releasePublicKey'>;
+  parts: Pick<MainParts, 'createUpdater' | 'releasePublicKey' | 'restartPromptText'>;
   /** The main window when it exists: the prompt's owner. */
   owner: () => ShellWindow | null;
   shutdown: () => Promise<unknown>;
@@ -17,39 +26,32 @@ export interface CreateUpdaterOptions {
 export async function promptRestart(
   shell: Pick<DesktopShell, 'showMessageBox'>,
   owner: ShellWindow | null,
-  release: DownloadedRelease,
+  text: RestartPromptText,
 ): Promise<boolean> {
-  const answer = await shell.showMessageBox(owner, {
-    type: 'info',
-    title: t('Pellvane update'),
-    message: t('Pellvane {version} is ready to install.', { version: release.version }),
-    detail: t('Protection turns off while Pellvane restarts. Turn it on again afterwards.'),
-    buttons: [t('Restart now'), t('Later')],
-    defaultId: 0,
-    cancelId: 1,
-  });
-  return answer === 0;
+  const answer = await shell.showMessageBox(owner, { type: 'info', ...text });
+  return answer === text.defaultId;
 }
 
 /**
  * The update manager of an installed build with a feed and a pinned release key; absent otherwise,
- * and absent too when the platform has no update downloader.
+ * and absent too when the platform has no update downloader. The downloader is loaded only here.
  */
 export function createUpdater(options: CreateUpdaterOptions): ShellUpdater | undefined {
   const { shell, parts } = options;
   if (!shell.isPackaged) return undefined;
-  const baseUrl = shell.updateFeedUrl();
-  if (!baseUrl || !parts.releasePublicKey) return undefined;
+  const updateUrl = shell.updateFeedUrl();
+  if (!updateUrl || !parts.releasePublicKey) return undefined;
   const downloader = shell.updateDownloader();
   if (!downloader) return undefined;
-  return parts.createUpdateManager({
-    downloader,
-    baseUrl,
-    publicKey: parts.releasePublicKey,
-    currentVersion: shell.version,
-    prompt: (release) => promptRestart(shell, options.owner(), release),
+  return parts.createUpdater({
+    packaged: true,
+    updateUrl,
+    releaseKey: parts.releasePublicKey,
+    version: shell.version,
+    downloader: () => downloader,
+    prompt: (version) => promptRestart(shell, options.owner(), parts.restartPromptText(version)),
     shutdown: options.shutdown,
-    onError: options.reportError,
+    reportError: options.reportError,
     setQuitting: options.setQuitting,
   });
 }
