@@ -45,8 +45,8 @@ export {
 export {
   defaultShutdownRequest,
   defaultShutdownRequestSync,
-  nodeScriptHost,
-  type ScriptHost,
+  nodePlainScript,
+  type PlainScriptMode,
   SHUTDOWN_SYNC_TIMEOUT_MS,
   SHUTDOWN_TIMEOUT_MS,
   type ShutdownSyncOptions,

@@ -74,12 +74,13 @@ export function powershellRunner(options: PowerShellRunnerOptions = {}): PowerSh
         else chunks.push(chunk);
       });
       child.once('error', () => finish({ kind: 'failed' }, true));
-      child.once('close', (code) =>
-        finish(
-          code === 0 ? { kind: 'ok', stdout: Buffer.concat(chunks).toString('utf8') } : { kind: 'failed' },
-          false,
-        ),
-      );
+      child.once('close', (code) => {
+        // A byte-order mark, should the console write one, is not part of the first status.
+        const stdout = Buffer.concat(chunks)
+          .toString('utf8')
+          .replace(/^\uFEFF/, '');
+        finish(code === 0 ? { kind: 'ok', stdout } : { kind: 'failed' }, false);
+      });
       timer = setTimeout(() => finish({ kind: 'timeout' }, true), limits.timeoutMs);
     });
 }

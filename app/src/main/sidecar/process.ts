@@ -10,7 +10,7 @@ import type { Exists, Runtime } from './runtime';
 import {
   defaultShutdownRequest,
   defaultShutdownRequestSync,
-  type ScriptHost,
+  type PlainScriptMode,
   SHUTDOWN_SYNC_TIMEOUT_MS,
 } from './shutdown';
 import { SIDECAR_NOT_OURS } from './signature';
@@ -42,7 +42,7 @@ export interface SidecarProcessOptions {
   /** Blocks; true when the sidecar confirmed. */
   shutdownRequestSync?: (timeoutMs: number) => boolean;
   /** Runs the default blocking request's child (the desktop shell's plain-script switch). */
-  scriptHost?: ScriptHost;
+  plainScript?: PlainScriptMode;
   /** The application's environment. */
   env?: Env;
   exists?: Exists;
@@ -99,12 +99,12 @@ export class SidecarProcess {
     const port = this.port;
     const token = this._token;
     const env = this._env;
-    const scriptHost = options.scriptHost;
+    const plainScript = options.plainScript;
     this._probe = options.probe ?? ((p) => answersAsOurs(p, token));
     this._shutdownRequest = options.shutdownRequest ?? (() => defaultShutdownRequest(port, token));
     this._shutdownRequestSync =
       options.shutdownRequestSync ??
-      ((timeoutMs) => defaultShutdownRequestSync(port, timeoutMs, token, { env, scriptHost }));
+      ((timeoutMs) => defaultShutdownRequestSync(port, timeoutMs, token, { env, plainScript }));
     this._exists = options.exists ?? existsSync;
     this._spawn = options.spawn ?? defaultSpawn;
     this._timers = options.timers ?? realTimers;

@@ -9,9 +9,9 @@ export type RuntimeKind = 'embedded' | 'repoVenv';
 export interface Runtime {
   kind: RuntimeKind;
   exe: string;
-  args: string[];
+  args: readonly string[];
   cwd: string;
-  extraEnv: ChildEnv;
+  extraEnv: Readonly<ChildEnv>;
 }
 
 export interface RuntimeError {
@@ -32,12 +32,12 @@ export interface RepoRoot {
 
 const MAX_WALK_FOLDERS = 20;
 
-function pathsFor(platform: NodeJS.Platform): path.PlatformPath {
+function pathsFor(platform: string): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
 /** The interpreter paths inside a checkout, in order of preference. */
-export function venvPythonCandidates(platform: NodeJS.Platform): string[] {
+export function venvPythonCandidates(platform: string): string[] {
   return platform === 'win32'
     ? ['.venv/Scripts/python.exe', 'venv/Scripts/python.exe']
     : ['.venv/bin/python', 'venv/bin/python'];
@@ -50,7 +50,7 @@ export function repoOverride(env: Env): string | undefined {
   return env['TOLLMERE_REPO'] || undefined;
 }
 
-function firstInterpreter(root: string, platform: NodeJS.Platform, exists: Exists): string | undefined {
+function firstInterpreter(root: string, platform: string, exists: Exists): string | undefined {
   const p = pathsFor(platform);
   for (const candidate of venvPythonCandidates(platform)) {
     const python = p.join(root, candidate);
@@ -62,7 +62,7 @@ function firstInterpreter(root: string, platform: NodeJS.Platform, exists: Exist
 /** Looks in `start` and its parents, 20 folders at most, for a checkout with an interpreter. */
 export function walkUpForVenv(
   start: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: string = process.platform,
   exists: Exists = existsSync,
 ): VenvFind | undefined {
   const p = pathsFor(platform);
@@ -81,7 +81,7 @@ export function walkUpForVenv(
 export function resolveRepoRoot(
   env: Env,
   startDirs: readonly string[],
-  platform: NodeJS.Platform = process.platform,
+  platform: string = process.platform,
   exists: Exists = existsSync,
 ): RepoRoot | undefined {
   const override = repoOverride(env);
@@ -100,10 +100,10 @@ export function resolveRepoRoot(
 
 export function resolveRuntime(
   env: Env,
-  resourcesPath: string | undefined,
+  resourcesPath: string | null | undefined,
   userDataDir: string,
   startDirs: readonly string[],
-  platform: NodeJS.Platform = process.platform,
+  platform: string = process.platform,
   exists: Exists = existsSync,
 ): Runtime | RuntimeError {
   const p = pathsFor(platform);

@@ -110,8 +110,8 @@ describe('defaultShutdownRequestSync', () => {
       env = options.env as Record<string, string>;
       return spawnSync(exe, args, options);
     };
-    const scriptHost = { exe: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } };
-    expect(defaultShutdownRequestSync(port, 4000, undefined, { scriptHost, spawnSync: recording })).toBe(
+    const plainScript = { command: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } };
+    expect(defaultShutdownRequestSync(port, 4000, undefined, { plainScript, spawnSync: recording })).toBe(
       true,
     );
     expect(env['ELECTRON_RUN_AS_NODE']).toBe('1');

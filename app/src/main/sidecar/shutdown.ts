@@ -26,12 +26,12 @@ export async function defaultShutdownRequest(port: number, token?: string): Prom
  * switching; a desktop shell that embeds Node supplies its own switch (for Electron,
  * ELECTRON_RUN_AS_NODE=1).
  */
-export interface ScriptHost {
-  exe: string;
-  env: Record<string, string>;
+export interface PlainScriptMode {
+  command: string;
+  env: Readonly<Record<string, string>>;
 }
 
-export const nodeScriptHost = (): ScriptHost => ({ exe: process.execPath, env: {} });
+export const nodePlainScript = (): PlainScriptMode => ({ command: process.execPath, env: {} });
 
 export type SpawnSyncFn = (
   command: string,
@@ -40,7 +40,7 @@ export type SpawnSyncFn = (
 ) => Pick<SpawnSyncReturns<Buffer>, 'status' | 'error'>;
 
 export interface ShutdownSyncOptions {
-  scriptHost?: ScriptHost;
+  plainScript?: PlainScriptMode;
   /** The application's environment; only its allow-listed entries reach the child. */
   env?: Env;
   spawnSync?: SpawnSyncFn;
@@ -74,13 +74,13 @@ export function defaultShutdownRequestSync(
   options: ShutdownSyncOptions = {},
 ): boolean {
   try {
-    const host = options.scriptHost ?? nodeScriptHost();
+    const host = options.plainScript ?? nodePlainScript();
     const script = shutdownScript(port, Math.max(500, timeoutMs - 500));
     const additions: Array<[string, string]> = Object.entries(host.env);
     if (token) additions.push(['PELLVANE_SHUTDOWN_TOKEN', token]);
     const env = layerEnv(embeddedEnv(options.env ?? process.env), ...additions);
     const run = options.spawnSync ?? nodeSpawnSync;
-    const result = run(host.exe, ['-e', script], {
+    const result = run(host.command, ['-e', script], {
       env,
       stdio: 'ignore',
       windowsHide: true,

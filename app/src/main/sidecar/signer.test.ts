@@ -12,6 +12,7 @@ const OURS = 'CN=Tarnbeck Ltd, O=Tarnbeck Ltd, C=PL';
 const valid = (thumbprint = 'LEAF1', subject = OURS) => ({ status: 'Valid', subject, thumbprint });
 
 interface Scenario {
+  bom?: boolean;
   default?: object;
   sigs?: Record<string, object>;
   fileFails?: boolean;
@@ -111,6 +112,12 @@ describe('signature and folderSignatures', () => {
         'ForEach-Object { $f = $_.FullName; $s = Get-AuthenticodeSignature -LiteralPath $f; ' +
         '"$($s.Status)`t$($s.SignerCertificate.Subject)`t$($s.SignerCertificate.Thumbprint)`t$($f)" }',
     );
+  });
+
+  it('a leading byte-order mark is not part of the status', async () => {
+    scenario({ default: valid(), bom: true });
+    expect(await signature(appExe, options())).toEqual(valid());
+    expect(await sameSignerAs(appExe, options())(sidecarExe)).toBe(true);
   });
 
   it('a failed run reads as Error for one file and as nothing for a folder', async () => {
