@@ -80,13 +80,15 @@ export function keyOf(finding: BypassFinding): string {
     .join(UNIT_SEPARATOR);
 }
 
+const identifierOf = (finding: BypassFinding): string => BYPASS_PREFIX + textOf(finding.profile_id);
+
 /** The notification for one `bypass` finding. */
 export function bypassNotification(
   finding: BypassFinding,
   text: BypassTextBuilder = bypassNotificationText,
 ): BypassNotification {
   const { title, body } = text(finding);
-  return { identifier: BYPASS_PREFIX + textOf(finding.profile_id), title, body };
+  return { identifier: identifierOf(finding), title, body };
 }
 
 const uniqueSorted = (identifiers: Iterable<string>): string[] =>
@@ -112,9 +114,9 @@ export class BypassNotifier {
       if (finding.kind !== 'bypass') continue;
       const key = keyOf(finding);
       if (current.has(key)) continue;
-      const notification = bypassNotification(finding, this._text);
-      current.set(key, notification.identifier);
-      if (!this._known.has(key)) show.push(notification);
+      current.set(key, identifierOf(finding));
+      // The text is built only for what is shown: the poll stays cheap while a bypass lasts.
+      if (!this._known.has(key)) show.push(bypassNotification(finding, this._text));
     }
     // An identifier shown again in this ingest is replaced by its new notification, not taken back.
     const kept = new Set(current.values());
