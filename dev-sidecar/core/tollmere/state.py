@@ -5,7 +5,7 @@ import platform
 import threading
 import time
 
-from . import degraded, detector, documents, files, providers
+from . import catalog, degraded, detector, documents, files, providers
 from .issues import Reports
 from .eventlog import BLOCKED, REDACTED, EventLog
 from .redaction import BadRequest, RedactionSettings, organisation_from
@@ -347,7 +347,10 @@ class Gateway:
     def issue_preview(self, description):
         if self.failures.get('issue_check_fails'):
             raise RuntimeError('check_failed')
-        # A throwaway vault: the preview must not add values to the one that restore reads.
+        # What goes to the maker hides every type the detector knows, whatever the user switched
+        # off or allowed; a throwaway vault keeps the preview out of the one that restore reads.
         with self.lock:
             rules = self.rules()
-        return detector.redact(description, rules, Vault()).after_text
+        strict = detector.Rules(enabled=frozenset(catalog.TYPE_NAMES), blocklist=rules.blocklist,
+                                model_in_use=rules.model_in_use)
+        return detector.redact(description, strict, Vault()).after_text
