@@ -48,6 +48,15 @@ def _ok(_value):
     return True
 
 
+def _phone_like(value):
+    """With a country or area code, 9 to 15 digits; without one, a nine-digit number only, so
+    that identifiers with a failed check digit do not come back as phone numbers."""
+    n = len(checksums.digits_only(value))
+    if value[:1] in '+(':
+        return 9 <= n <= 15
+    return n == 9
+
+
 # (type, pattern, group, validator, normaliser, confidence). Order is priority: an earlier rule
 # wins where two candidates overlap.
 _RULES = (
@@ -82,7 +91,7 @@ _RULES = (
      0, _ok, str, 0.95),
     ('phone', re.compile(
         r'(?<![\w+])(?:\+\d{1,3}[ .-]?)?(?:\(\d{1,4}\)[ .-]?)?\d{2,4}(?:[ .-]?\d{2,4}){2,4}(?!\w)'),
-     0, lambda v: 9 <= len(checksums.digits_only(v)) <= 15, _compact, 0.85),
+     0, lambda v: _phone_like(v), _compact, 0.85),
 )
 
 _WORD_RE = re.compile(rf'(?<![\w])[{_UPPER}][{_LOWER}]+(?:-[{_UPPER}][{_LOWER}]+)?(?!\w)')

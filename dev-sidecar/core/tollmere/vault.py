@@ -3,6 +3,7 @@
 import json
 import os
 import re
+import sys
 import time
 
 from . import files, seal
@@ -93,4 +94,4 @@ class Vault:
             aside = f'{self._path}.unreadable-{int(time.time())}'
             os.replace(self._path, aside)
             self._by_value, self._values, self._counts = {}, {}, {}
-            print(f'tollmere: vault could not be opened ({exc}); kept as {aside}', flush=True)
+            print(f'tollmere: vault could not be opened ({exc}); kept as {aside}', file=sys.stderr, flush=True)
