@@ -213,23 +213,23 @@ export interface PlainScriptMode {
   env: Readonly<Record<string, string>>;
 }
 
-/** The signals of the update downloader: an error, and a downloaded release record. */
-export type UpdateDownloaderEvent = 'error' | 'update-downloaded';
+/** A downloaded release, as the update downloader reports it. */
+export interface DownloadedRelease {
+  version: string;
+  downloadedFile: string;
+  path?: string;
+  files?: ReadonlyArray<{ url: string }>;
+}
 
 /** The platform's update downloader: reads the release feed and downloads installers in the background. */
 export interface UpdateDownloader {
-  /** Download found updates by itself. */
   autoDownload: boolean;
-  /** Install a downloaded update when the application quits. */
   autoInstallOnAppQuit: boolean;
-  /**
-   * `error` carries the failure; `update-downloaded` the release record (`version`, `downloadedFile`,
-   * `path`, `files` with `url`).
-   */
-  on(event: UpdateDownloaderEvent, listener: (value: unknown) => void): unknown;
-  removeListener(event: UpdateDownloaderEvent, listener: (value: unknown) => void): unknown;
-  /** Checks the feed now; its failures also arrive as `error` signals. */
-  checkForUpdates(): unknown;
+  on(event: 'error', listener: (error: unknown) => void): void;
+  on(event: 'update-downloaded', listener: (release: DownloadedRelease) => void): void;
+  off(event: 'error', listener: (error: unknown) => void): void;
+  off(event: 'update-downloaded', listener: (release: DownloadedRelease) => void): void;
+  checkForUpdates(): Promise<unknown>;
   /** Quits the application and runs the downloaded installer. */
   quitAndInstall(): void;
 }
@@ -323,6 +323,6 @@ export interface DesktopShell {
   plainScriptMode(): PlainScriptMode;
   /** The release feed's directory URL from the package manifest; empty when there is none. */
   updateFeedUrl(): string;
-  /** The update downloader, loaded on this call; null when the platform has none. */
+  /** The update downloader; null when the platform has none. */
   updateDownloader(): UpdateDownloader | null;
 }

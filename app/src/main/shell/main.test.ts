@@ -525,17 +525,16 @@ describe('updater', () => {
     await ready(b);
     const o = b.parts.updaterOptions[0];
     expect(o).toMatchObject({
-      packaged: true,
-      updateUrl: 'https://u.test/win',
-      version: '1.2.3',
-      releaseKey: 'k'.repeat(44),
+      baseUrl: 'https://u.test/win',
+      currentVersion: '1.2.3',
+      publicKey: 'k'.repeat(44),
     });
     await b.shell.bridge!({ channel: 'action', name: 'checkForUpdates', payload: {} });
     expect(b.parts.updaterCalls).toEqual(['start', 'checkNow']);
     b.shell.messageBoxAnswer = 1;
-    expect(await o.prompt('2.0.0')).toBe(false);
+    expect(await o.prompt({ version: '2.0.0', downloadedFile: '/tmp/i.exe' })).toBe(false);
     b.shell.messageBoxAnswer = 0;
-    expect(await o.prompt('2.0.0')).toBe(true);
+    expect(await o.prompt({ version: '2.0.0', downloadedFile: '/tmp/i.exe' })).toBe(true);
     expect(b.shell.messageBoxes[0].owner).toBe(b.shell.mainWindow);
     expect(b.shell.messageBoxes[0].options).toMatchObject({
       type: 'info',
@@ -546,7 +545,7 @@ describe('updater', () => {
       defaultId: 0,
       cancelId: 1,
     });
-    o.reportError('Update check failed: offline');
+    o.onError('Update check failed: offline');
     expect(b.parts.model?.called('reportError')).toEqual([['Update check failed: offline']]);
     o.setQuitting();
     expect(b.main.shuttingDown).toBe(true);

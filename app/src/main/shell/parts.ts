@@ -1,10 +1,9 @@
 // The main process's other parts, as the shell builds and wires them. `runMain` takes them as one
 // record so that the lifecycle runs against fakes; `default-parts.ts` binds the real modules.
 import type { Lang } from '../../shared/i18n';
-import type { DataProtection, PlainScriptMode, UpdateDownloader } from '../platform/port';
+import type { DataProtection, DownloadedRelease, PlainScriptMode, UpdateDownloader } from '../platform/port';
 import type { ShellClient, ShellGate, ShellModel, ShellStudioRequests, ShellUpdater } from './deps';
 import type { ModelLoginItem } from './login-item';
-import type { RestartPromptText } from './updater';
 
 export interface RuntimeRecord {
   kind: string;
@@ -64,18 +63,14 @@ export interface ModelInjections {
   loginItem: ModelLoginItem | undefined;
 }
 
-/** What the update manager is made with. */
-export interface UpdaterOptions {
-  packaged: boolean;
-  /** The release feed's directory URL. */
-  updateUrl: string;
-  releaseKey: string;
-  version: string;
-  downloader: () => UpdateDownloader;
-  /** Asks the user; true for "Restart now". */
-  prompt: (version: string) => Promise<boolean>;
+export interface UpdateManagerOptions {
+  downloader: UpdateDownloader;
+  baseUrl: string;
+  publicKey: string;
+  currentVersion: string;
+  prompt: (release: DownloadedRelease) => Promise<boolean>;
   shutdown: () => Promise<unknown>;
-  reportError: (message: string) => void;
+  onError: (message: string) => void;
   setQuitting: () => void;
 }
 
@@ -93,9 +88,7 @@ export interface MainParts {
   loadDataKey(options: { userDataDir: string; protection: DataProtection | null }): string | null | undefined;
   dataKeyResetNotice(options: { userDataDir: string }): string | null | undefined;
   dismissDataKeyReset(options: { userDataDir: string }): unknown;
-  createUpdater(options: UpdaterOptions): ShellUpdater | undefined;
-  /** The restart prompt's texts for a version, translated. */
-  restartPromptText(version: string): RestartPromptText;
+  createUpdateManager(options: UpdateManagerOptions): ShellUpdater;
   /** The pinned release key (base64); empty when none is pinned. */
   releasePublicKey: string;
   privacyPolicyUrl(lang: Lang): string;

@@ -1,20 +1,11 @@
-import type { DesktopShell, ShellWindow } from '../platform/port';
+import { t } from '../../shared/i18n';
+import type { DesktopShell, DownloadedRelease, ShellWindow } from '../platform/port';
 import type { ShellUpdater } from './deps';
 import type { MainParts } from './parts';
 
-/** The restart prompt's texts, already translated. */
-export interface RestartPromptText {
-  title: string;
-  message: string;
-  detail: string;
-  buttons: readonly string[];
-  defaultId: number;
-  cancelId: number;
-}
-
 export interface CreateUpdaterOptions {
   shell: DesktopShell;
-  parts: Pick<MainParts, 'createUpdater' | 'releasePublicKey' | 'restartPromptText'>;
+  parts: Pick<MainParts, 'createUpdateManager' | 'releasePublicKey'>;
   /** The main window when it exists: the prompt's owner. */
   owner: () => ShellWindow | null;
   shutdown: () => Promise<unknown>;
@@ -26,32 +17,39 @@ export interface CreateUpdaterOptions {
 export async function promptRestart(
   shell: Pick<DesktopShell, 'showMessageBox'>,
   owner: ShellWindow | null,
-  text: RestartPromptText,
+  release: DownloadedRelease,
 ): Promise<boolean> {
-  const answer = await shell.showMessageBox(owner, { type: 'info', ...text });
-  return answer === text.defaultId;
+  const answer = await shell.showMessageBox(owner, {
+    type: 'info',
+    title: t('Pellvane update'),
+    message: t('Pellvane {version} is ready to install.', { version: release.version }),
+    detail: t('Protection turns off while Pellvane restarts. Turn it on again afterwards.'),
+    buttons: [t('Restart now'), t('Later')],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  return answer === 0;
 }
 
 /**
  * The update manager of an installed build with a feed and a pinned release key; absent otherwise,
- * and absent too when the platform has no update downloader. The downloader is loaded only here.
+ * and absent too when the platform has no update downloader.
  */
 export function createUpdater(options: CreateUpdaterOptions): ShellUpdater | undefined {
   const { shell, parts } = options;
   if (!shell.isPackaged) return undefined;
-  const updateUrl = shell.updateFeedUrl();
-  if (!updateUrl || !parts.releasePublicKey) return undefined;
+  const baseUrl = shell.updateFeedUrl();
+  if (!baseUrl || !parts.releasePublicKey) return undefined;
   const downloader = shell.updateDownloader();
   if (!downloader) return undefined;
-  return parts.createUpdater({
-    packaged: true,
-    updateUrl,
-    releaseKey: parts.releasePublicKey,
-    version: shell.version,
-    downloader: () => downloader,
-    prompt: (version) => promptRestart(shell, options.owner(), parts.restartPromptText(version)),
+  return parts.createUpdateManager({
+    downloader,
+    baseUrl,
+    publicKey: parts.releasePublicKey,
+    currentVersion: shell.version,
+    prompt: (release) => promptRestart(shell, options.owner(), release),
     shutdown: options.shutdown,
-    reportError: options.reportError,
+    onError: options.reportError,
     setQuitting: options.setQuitting,
   });
 }

@@ -1,9 +1,13 @@
 // A model and the other main-process parts in memory, recording what the shell did with them.
-
-import { t } from '../../../shared/i18n';
 import type { DocumentFile, ShellClient, ShellModel, ShellStudioRequests, SnapshotView } from '../deps';
 import type { BlockNotice, BypassNotice } from '../notifications';
-import type { MainParts, ModelInjections, RuntimeRecord, SidecarOptions, UpdaterOptions } from '../parts';
+import type {
+  MainParts,
+  ModelInjections,
+  RuntimeRecord,
+  SidecarOptions,
+  UpdateManagerOptions,
+} from '../parts';
 
 type Listener = (value: never) => void;
 
@@ -201,7 +205,7 @@ export class FakeParts implements MainParts {
   readonly sidecars: Array<{ runtime: RuntimeRecord; options: SidecarOptions }> = [];
   readonly proofs: Array<[number, string, number]> = [];
   readonly cleared: Array<[RuntimeRecord, number]> = [];
-  readonly updaterOptions: UpdaterOptions[] = [];
+  readonly updaterOptions: UpdateManagerOptions[] = [];
   readonly updaterCalls: string[] = [];
   runtime: RuntimeRecord | { error: string } | null = {
     kind: 'repoVenv',
@@ -264,17 +268,7 @@ export class FakeParts implements MainParts {
     return null;
   }
   dismissDataKeyReset(): void {}
-  restartPromptText(version: string) {
-    return {
-      title: t('Pellvane update'),
-      message: t('Pellvane {version} is ready to install.', { version }),
-      detail: t('Protection turns off while Pellvane restarts. Turn it on again afterwards.'),
-      buttons: [t('Restart now'), t('Later')],
-      defaultId: 0,
-      cancelId: 1,
-    };
-  }
-  createUpdater(options: UpdaterOptions) {
+  createUpdateManager(options: UpdateManagerOptions) {
     this.updaterOptions.push(options);
     return {
       start: () => this.updaterCalls.push('start'),
