@@ -124,6 +124,19 @@ describe('shutdown', () => {
     expect(proxyFile(sc.cwd).enabled).toBe(false);
   });
 
+  it('hangs on shutdown when a scenario says so, answering nothing', async () => {
+    const sc = await launch({ scenario: { failures: { hang_on_shutdown: true } } });
+    try {
+      await sc.ready();
+      await expect(
+        call(sc.port, 'POST', '/api/shutdown', { token: sc.token, body: {}, timeoutMs: 500 }),
+      ).rejects.toThrow();
+      expect(sc.child.exitCode).toBeNull();
+    } finally {
+      await sc.stop();
+    }
+  });
+
   it('restores its proxy and exits when its parent goes away', async () => {
     const cwd = workDir();
     const port = await freePort();
