@@ -9,6 +9,7 @@ export {
   PORT_TAKEN,
   startFailureText,
 } from './constants';
+export { type RedactedCopy, redactedCopyName } from './documents';
 export type { AppModelOptions } from './options';
 export type * from './ports';
 export type { DocumentFile, Link, ModelEvents, Snapshot } from './snapshot';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GatewayClient } from '../gateway/client';
 import { BlockNotifier } from '../notices/block-notifier';
 import { BypassNotifier } from '../notices/bypass-notifier';
+import type { ShellModel } from '../shell/deps';
 import { SidecarProcess } from '../sidecar/process';
 import { ProofGate } from '../sidecar/proof-gate';
 import { AppModel } from './app-model';
@@ -23,6 +24,9 @@ describe('ports', () => {
       blockNotifier: block,
       bypassNotifier: bypass,
     });
+    // The shell reads the snapshot through its own loose view; every operation it calls fits as is.
+    const asShellSees: Omit<ShellModel, 'snapshot'> = model;
+    expect(asShellSees.documentFile).toBeNull();
     expect(model.client).toBe(client);
     expect(factory(RUNTIME, { onExit: () => undefined, onChecking: () => undefined }).isRunning).toBe(false);
   });
