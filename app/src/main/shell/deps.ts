@@ -5,10 +5,10 @@ import type { BlockNotice, BypassNotice } from './notifications';
 
 /** The few members of the model's snapshot that the main process reads itself. */
 export interface SnapshotView {
-  sidecar: { state: string; [key: string]: unknown };
-  status: Readonly<Record<string, unknown>> | null;
+  sidecar: { state: string; message?: string; code?: number | null; kind?: string };
+  /** The last status record, or null. */
+  status: object | null;
   appError: string | null;
-  [key: string]: unknown;
 }
 
 /** A chosen document. */

@@ -22,7 +22,7 @@ export function errorText(error: unknown): string {
  * out (JSON drops undefined members); null stays null.
  */
 export function smokeLine(snapshot: SnapshotView): string {
-  const status = snapshot.status ?? {};
+  const status = (snapshot.status ?? {}) as Readonly<Record<string, unknown>>;
   const line: Record<string, unknown> = { sidecar: snapshot.sidecar };
   for (const key of SMOKE_STATUS_KEYS) line[key] = status[key];
   line.error = snapshot.appError ?? null;

@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+import { mainWindowSpec, popoverSpec } from '../../shell/window-settings';
+import { createElectronShell, REFUSED_SENDER } from './adapter';
+import { FakeBrowserWindow, FakeNotification, fakeElectron } from './fake-electron';
+
+function setup(overrides: Partial<Parameters<typeof createElectronShell>[1]> = {}) {
+  const fake = fakeElectron();
+  const shell = createElectronShell(fake.module, {
+    pagesDir: '/dist/renderer',
+    preloadPath: '/dist/electron/preload.cjs',
+    programDir: '/dist/electron',
+    platform: 'win32',
+    execPath: 'C:\\Pellvane\\Pellvane.exe',
+    ...overrides,
+  });
+  return { fake, shell };
+}
+
+describe('Electron windows', () => {
+  it('are sandboxed and isolated with the preload, hidden at first, and load the page with its query', () => {
+    const { shell } = setup();
+    shell.createWindow(mainWindowSpec({ lang: 'pl', updates: '0' }, '/dist/electron/icon.ico', false));
+    const win = FakeBrowserWindow.made[0];
+    expect(win.options).toMatchObject({
+      width: 1120,
+      minWidth: 860,
+      show: false,
+      titleBarStyle: 'hidden',
+      titleBarOverlay: { color: '#F2F1EF', symbolColor: '#1E1E1E', height: 40 },
+      webPreferences: {
+        preload: '/dist/electron/preload.cjs',
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+      },
+    });
+    expect(win.loads).toEqual([['/dist/renderer/index.html', { query: { lang: 'pl', updates: '0' } }]]);
+  });
+
+  it('the popover has no frame and no overlay strip', () => {
+    const { shell } = setup();
+    shell.createWindow(popoverSpec({}, true));
+    const win = FakeBrowserWindow.made[0];
+    expect(win.options).toMatchObject({
+      frame: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      backgroundColor: '#262626',
+    });
+    expect(win.options.titleBarOverlay).toBeUndefined();
+    expect(win.loads[0][0]).toBe('/dist/renderer/popover.html');
+  });
+
+  it('cancels navigation, denies new windows, and reloads with a new query', () => {
+    const { shell } = setup();
+    const w = shell.createWindow(popoverSpec({ lang: 'en' }, false));
+    const win = FakeBrowserWindow.made[0];
+    let prevented = false;
+    win.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(true);
+    expect(win.webContents.openHandler?.()).toEqual({ action: 'deny' });
+    w.reload({ lang: 'pl' });
+    expect(win.loads.at(-1)).toEqual(['/dist/renderer/popover.html', { query: { lang: 'pl' } }]);
+  });
+
+  it('maps the port events and gives removers that stop only their listener', () => {
+    const { shell } = setup();
+    const w = shell.createWindow(popoverSpec({}, false));
+    const win = FakeBrowserWindow.made[0];
+    const seen: string[] = [];
+    const removeLoaded = w.on('loaded', () => seen.push('loaded'));
+    w.on('sessionEnd', () => seen.push('sessionEnd'));
+    w.on('readyToShow', () => seen.push('readyToShow'));
+    win.webContents.emit('did-finish-load');
+    removeLoaded();
+    win.webContents.emit('did-finish-load');
+    win.emit('session-end');
+    win.emit('ready-to-show');
+    expect(seen).toEqual(['loaded', 'sessionEnd', 'readyToShow']);
+    w.send('navigate', 'home');
+    expect(win.webContents.sent).toEqual([['navigate', 'home']]);
+  });
+
+  it('a title-bar overlay the platform cannot draw is ignored', () => {
+    const { shell } = setup();
+    const w = shell.createWindow(mainWindowSpec({}, 'i', false));
+    FakeBrowserWindow.made[0].overlayThrows = true;
+    expect(() =>
+      w.setTitleBarOverlay({ color: '#141414', symbolColor: '#FAFAF9', height: 40 }),
+    ).not.toThrow();
+  });
+});
+
+describe('the page bridge over IPC', () => {
+  it('answers the top frame of an application window only', async () => {
+    const { shell, fake } = setup();
+    const requests: unknown[] = [];
+    shell.serveBridge(async (request) => {
+      requests.push(request);
+      return { ok: true, value: 'answer' };
+    });
+    shell.createWindow(mainWindowSpec({}, 'i', false));
+    const contents = FakeBrowserWindow.made[0].webContents;
+    const action = fake.ipcHandlers.get('action')!;
+    const top = { sender: contents, senderFrame: contents.mainFrame };
+    expect(await action(top, 'scan', { text: 'x' })).toEqual({ ok: true, value: 'answer' });
+    expect(await action({ sender: contents, senderFrame: { frame: 'studio' } }, 'scan', {})).toEqual({
+      ok: false,
+      message: REFUSED_SENDER,
+    });
+    const stranger = { id: 999, mainFrame: {} };
+    expect(
+      await fake.ipcHandlers.get('snapshot')!({ sender: stranger, senderFrame: stranger.mainFrame }),
+    ).toEqual({
+      ok: false,
+      message: REFUSED_SENDER,
+    });
+    expect(requests).toEqual([{ channel: 'action', name: 'scan', payload: { text: 'x' } }]);
+    FakeBrowserWindow.made[0].destroy();
+    expect((await action(top, 'scan', {})) as unknown).toEqual({ ok: false, message: REFUSED_SENDER });
+  });
+});
+
+describe('lifecycle and platform services', () => {
+  it('turns off proxies for its own traffic, lets a quit be cancelled, and runs plain scripts as Node', () => {
+    const { shell, fake } = setup();
+    shell.disableProxy();
+    expect(fake.app.switches).toEqual(['no-proxy-server']);
+    shell.onBeforeQuit((quit) => quit.cancel());
+    let prevented = false;
+    fake.app.emit('before-quit', { preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(true);
+    expect(shell.plainScriptMode()).toEqual({
+      command: 'C:\\Pellvane\\Pellvane.exe',
+      env: { ELECTRON_RUN_AS_NODE: '1' },
+    });
+    expect(shell.systemLocale()).toBe('pl-PL');
+  });
+
+  it.each([
+    { platform: 'win32', report: { openAtLogin: true, executableWillLaunchAtLogin: false } },
+    { platform: 'darwin', report: { openAtLogin: true } },
+  ])('login item on $platform', ({ platform, report }) => {
+    const { shell, fake } = setup({ platform });
+    const item = shell.loginItem()!;
+    expect(item.get()).toEqual(report);
+    item.set({ openAtLogin: true, enabled: true });
+    expect(fake.app.loginSettings).toEqual([{ openAtLogin: true, enabled: true }]);
+  });
+
+  it('data protection is safeStorage, round-tripping text', () => {
+    const { shell } = setup();
+    const p = shell.dataProtection()!;
+    expect(p.isAvailable()).toBe(true);
+    expect(p.decrypt(p.encrypt('k'.repeat(64)))).toBe('k'.repeat(64));
+  });
+
+  it('notifications are shown silent and report click and close', () => {
+    const { shell } = setup();
+    const seen: string[] = [];
+    const n = shell.showNotification({ title: 'T', body: 'B', silent: true, identifier: 'id' });
+    n.onClick(() => seen.push('click'));
+    n.onClose(() => seen.push('close'));
+    const made = FakeNotification.made[0];
+    expect(made.options).toEqual({ title: 'T', body: 'B', silent: true });
+    expect(made.shown).toBe(true);
+    made.emit('click');
+    n.close();
+    expect(seen).toEqual(['click', 'close']);
+  });
+
+  it.each([
+    { manifest: { pellvaneUpdateUrl: 'https://u.test/win/' }, url: 'https://u.test/win/' },
+    { manifest: { name: 'pellvane' }, url: '' },
+    { manifest: 'nonsense', url: '' },
+  ])('the feed URL from the manifest $manifest', ({ manifest, url }) => {
+    const { shell } = setup({ readManifest: () => manifest });
+    expect(shell.updateFeedUrl()).toBe(url);
+  });
+
+  it('a missing update downloader reads as none', () => {
+    const { shell } = setup({
+      loadUpdater: () => {
+        throw new Error("Cannot find module 'electron-updater'");
+      },
+    });
+    expect(shell.updateDownloader()).toBeNull();
+  });
+
+  it('dialogs are owned by the window they are given', async () => {
+    const { shell, fake } = setup();
+    const w = shell.createWindow(mainWindowSpec({}, 'i', false));
+    const box = {
+      type: 'info' as const,
+      title: 't',
+      message: 'm',
+      buttons: ['a', 'b'],
+      defaultId: 0,
+      cancelId: 1,
+    };
+    expect(await shell.showMessageBox(w, box)).toBe(1);
+    expect(await shell.showMessageBox(null, box)).toBe(1);
+    expect(await shell.showSaveFile(w, { defaultPath: 'C:\\a-redacted.pdf' })).toBe('C:\\out.pdf');
+    expect(await shell.showOpenFile(w, {})).toBeNull();
+    expect(fake.dialogCalls.map((c) => [c[0], c.length])).toEqual([
+      ['messageBox', 3],
+      ['messageBox', 2],
+      ['save', 3],
+      ['open', 3],
+    ]);
+    expect(fake.dialogCalls[0][1]).toBe(FakeBrowserWindow.made[0]);
+  });
+});
+
+describe('requests and downloads of the pages', () => {
+  it('hooks the pattern, cancels or sets headers, and reports completion and failure', () => {
+    const { shell, fake } = setup();
+    const ended: string[] = [];
+    shell.filterRequests('http://127.0.0.1:9090/*', {
+      beforeSendHeaders: (r) =>
+        r.method === 'POST'
+          ? { cancel: true }
+          : { cancel: false, headers: { ...r.headers, Authorization: 'Bearer t' } },
+      completed: (r) => ended.push(`completed ${r.id}`),
+      failed: (r) => ended.push(`failed ${r.id}`),
+    });
+    const [filter, beforeHeaders] = fake.webRequest.onBeforeSendHeaders;
+    expect(filter).toEqual({ urls: ['http://127.0.0.1:9090/*'] });
+    const answers: unknown[] = [];
+    beforeHeaders({ id: 1, method: 'POST', url: 'u', requestHeaders: {} }, (a: unknown) => answers.push(a));
+    beforeHeaders({ id: 2, method: 'GET', url: 'u', requestHeaders: { A: '1' } }, (a: unknown) =>
+      answers.push(a),
+    );
+    expect(answers).toEqual([{ cancel: true }, { requestHeaders: { A: '1', Authorization: 'Bearer t' } }]);
+    fake.webRequest.onCompleted[1]({ id: 2 });
+    fake.webRequest.onErrorOccurred[1]({ id: 3 });
+    expect(ended).toEqual(['completed 2', 'failed 3']);
+  });
+
+  it('a hook that throws cancels the request', () => {
+    const { shell, fake } = setup();
+    shell.filterRequests('http://127.0.0.1:9090/*', {
+      beforeSendHeaders: () => {
+        throw new Error('bug');
+      },
+      completed: () => {},
+      failed: () => {},
+    });
+    const answers: unknown[] = [];
+    fake.webRequest.onBeforeSendHeaders[1](
+      { id: 1, method: 'GET', url: 'u', requestHeaders: {} },
+      (a: unknown) => answers.push(a),
+    );
+    expect(answers).toEqual([{ cancel: true }]);
+  });
+
+  it.each([
+    {
+      url: 'blob:http://127.0.0.1:9090/x',
+      state: 'completed',
+      outcome: { state: 'completed', path: 'C:\\a.pdf' },
+    },
+    { url: 'blob:http://127.0.0.1:9090/x', state: 'cancelled', outcome: { state: 'cancelled', path: null } },
+    { url: 'https://elsewhere.test/file', state: 'completed', outcome: null },
+  ])('a download from $url ending $state', ({ url, state, outcome }) => {
+    const { shell, fake } = setup();
+    const outcomes: unknown[] = [];
+    shell.watchDownloads('blob:http://127.0.0.1:9090/', (o) => outcomes.push(o));
+    const done: Array<(e: unknown, s: string) => void> = [];
+    const item = {
+      getURL: () => url,
+      getSavePath: () => 'C:\\a.pdf',
+      once: (_name: string, fn: (e: unknown, s: string) => void) => done.push(fn),
+    };
+    fake.session.emit('will-download', {}, item);
+    for (const fn of done) fn({}, state);
+    expect(outcomes).toEqual(outcome ? [{ url, ...outcome }] : []);
+  });
+});

@@ -1,0 +1,97 @@
+// The real main-process parts, bound for `runMain`. Each platform entry passes `defaultParts()`.
+import { privacyPolicyUrl, TERMS_OF_SERVICE_URL } from '../../shared/view/formats';
+import { GatewayClient, type ReportIssueRequest } from '../gateway/client';
+import { StudioRequests } from '../gateway/studio-requests';
+import { AppModel, redactedCopyName } from '../model';
+import { dataKeyResetNotice, dismissDataKeyReset, loadDataKey } from '../notices/data-key';
+import {
+  answersAsOurs,
+  cachedVerifier,
+  clearDeadProxy,
+  ProofGate,
+  type Runtime,
+  type RuntimeError,
+  resolveRuntime,
+  SidecarProcess,
+  sameSignerAs,
+} from '../sidecar';
+import { RELEASE_PUBLIC_KEY } from '../updates/release-key';
+import { UpdateManager } from '../updates/update-manager';
+import type { MainParts } from './parts';
+
+export function defaultParts(env: Readonly<Record<string, string | undefined>> = process.env): MainParts {
+  // The model takes the whole control client; the shell sees it through the few operations it calls.
+  let client: GatewayClient | undefined;
+  const theClient = (): GatewayClient => {
+    if (!client) throw new Error('the control client is made before the model');
+    return client;
+  };
+  return {
+    createGate: () => new ProofGate(),
+    createClient: ({ port, token, gate }) => {
+      const made = new GatewayClient({ port, token, gate: gate as ProofGate });
+      client = made;
+      return {
+        issueDraft: (row) => made.issueDraft(typeof row === 'string' ? row : null),
+        issuePreview: (description) => made.issuePreview(description),
+        // The page's payload goes as it is; the client answers "unavailable" for one it cannot send.
+        reportIssue: (payload) => made.reportIssue(payload as unknown as ReportIssueRequest),
+        stampCopy: (b64) => made.stampCopy(b64),
+        shutdown: () => made.shutdown(),
+      };
+    },
+    createStudioRequests: ({ gate, token, onIdle }) =>
+      new StudioRequests({ gate: gate as ProofGate, token, onIdle }),
+    createModel: (options) =>
+      new AppModel({
+        client: theClient(),
+        gate: options.gate as ProofGate,
+        prove: options.prove,
+        studioBusy: options.studioBusy,
+        clearProxy: options.clearProxy,
+        resolveRuntime: () => options.resolveRuntime() as Runtime | RuntimeError | null | undefined,
+        sidecarFactory: (runtime, callbacks) => options.sidecarFactory(runtime, callbacks) as SidecarProcess,
+        appVersion: options.appVersion,
+        dataKeyReset: {
+          get: () => options.dataKeyReset.get(),
+          dismiss: () => {
+            options.dataKeyReset.dismiss();
+          },
+        },
+        loginItem: options.loginItem,
+      }),
+    answersAsOurs: (port, token, timeoutMs) => answersAsOurs(port, token, timeoutMs),
+    resolveRuntime: (q) =>
+      resolveRuntime(
+        q.env as Record<string, string>,
+        q.resourcesPath,
+        q.userDataDir,
+        q.startDirs,
+        q.platform,
+      ),
+    createSidecar: (runtime, o) =>
+      new SidecarProcess(runtime as Runtime, {
+        port: o.port,
+        appVersion: o.appVersion,
+        dataKey: o.dataKey,
+        controlToken: o.token,
+        onExit: o.onExit,
+        onChecking: o.onChecking,
+        verifier: o.verifier,
+        shutdownRequest: o.shutdownRequest,
+        plainScript: o.plainScript,
+        env: env as Record<string, string>,
+      }),
+    clearDeadProxy: (runtime, proxyPort) => clearDeadProxy(runtime as Runtime, proxyPort),
+    sameSignerAs: (appExe) => sameSignerAs(appExe),
+    cachedVerifier: (verify, appExe, cacheFile) => cachedVerifier(verify, appExe, cacheFile),
+    loadDataKey: (o) => loadDataKey(o),
+    dataKeyResetNotice: (o) => dataKeyResetNotice(o),
+    dismissDataKeyReset: (o) => dismissDataKeyReset(o),
+    createUpdateManager: (o) => new UpdateManager(o),
+    releasePublicKey: RELEASE_PUBLIC_KEY,
+    privacyPolicyUrl: (lang) => privacyPolicyUrl(lang),
+    termsOfServiceUrl: TERMS_OF_SERVICE_URL,
+    redactedCopyName: (name) => redactedCopyName(name),
+  };
+}
