@@ -31,7 +31,7 @@ export interface TitleBarOverlay {
  * (never in a frame inside it), cancels every attempt of its page to navigate elsewhere, and denies
  * every request to open a new window, from the page or from a frame inside it. A window starts hidden.
  */
-export interface WindowSpec {
+export interface PageWindowOptions {
   page: PageName;
   /** The page query, appended to the page's URL. */
   query: Readonly<Record<string, string>>;
@@ -281,7 +281,7 @@ export interface DesktopShell {
   exit(code: number): void;
 
   // --- Windows and the theme ---
-  createWindow(spec: WindowSpec): ShellWindow;
+  createWindow(settings: PageWindowOptions): ShellWindow;
   /** Whether the effective theme is dark. */
   shouldUseDarkColors(): boolean;
   setThemeSource(source: ThemeSource): void;

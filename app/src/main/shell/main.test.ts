@@ -93,7 +93,7 @@ describe('ready sequence', () => {
     ]);
     expect(b.parts.model?.called('start')).toEqual([[]]);
     expect(b.parts.updaterCalls).toEqual(['start']);
-    expect(b.shell.mainWindow?.spec.query).toEqual({
+    expect(b.shell.mainWindow?.settings.query).toEqual({
       lang: 'en',
       langPref: 'system',
       appearance: 'system',
@@ -111,7 +111,7 @@ describe('ready sequence', () => {
     expect(language()).toBe('pl');
     expect(b.shell.calls.find((c) => c.name === 'setThemeSource')?.args).toEqual(['dark']);
     expect(b.shell.calls.find((c) => c.name === 'setAppUserModelId')?.args).toEqual(['/app/pellvane']);
-    expect(b.shell.mainWindow?.spec.query).toEqual({
+    expect(b.shell.mainWindow?.settings.query).toEqual({
       lang: 'pl',
       langPref: 'pl',
       appearance: 'dark',
@@ -508,7 +508,7 @@ describe('updater', () => {
     });
     await ready(b);
     expect(b.main.updater).toBeUndefined();
-    expect(b.shell.mainWindow?.spec.query.updates).toBe('0');
+    expect(b.shell.mainWindow?.settings.query.updates).toBe('0');
     const reply = await b.shell.bridge!({ channel: 'action', name: 'checkForUpdates', payload: {} });
     expect(reply).toEqual({ ok: true, value: undefined });
   });

@@ -1,4 +1,4 @@
-import type { Rect, TitleBarOverlay, WindowSpec } from '../platform/port';
+import type { PageWindowOptions, Rect, TitleBarOverlay } from '../platform/port';
 
 export const TITLE_BAR_HEIGHT = 40;
 
@@ -19,7 +19,11 @@ export function titleBarOverlay(dark: boolean): TitleBarOverlay {
   return { color: p.strip, symbolColor: p.symbols, height: TITLE_BAR_HEIGHT };
 }
 
-export function mainWindowSpec(query: Record<string, string>, icon: string, dark: boolean): WindowSpec {
+export function mainWindowOptions(
+  query: Record<string, string>,
+  icon: string,
+  dark: boolean,
+): PageWindowOptions {
   return {
     page: 'index',
     query,
@@ -43,7 +47,7 @@ export function mainWindowSpec(query: Record<string, string>, icon: string, dark
   };
 }
 
-export function popoverSpec(query: Record<string, string>, dark: boolean): WindowSpec {
+export function popoverOptions(query: Record<string, string>, dark: boolean): PageWindowOptions {
   return {
     page: 'popover',
     query,

@@ -32,7 +32,7 @@ describe('main window', () => {
     const b = boot();
     await ready(b);
     const win = b.shell.mainWindow!;
-    expect(win.spec).toMatchObject({
+    expect(win.settings).toMatchObject({
       page: 'index',
       width: 1120,
       height: 760,
@@ -80,7 +80,7 @@ describe('main window', () => {
     await ready(b);
     b.shell.mainWindow!.destroy();
     b.main.windows.showWindow();
-    expect(b.shell.windows.filter((w) => w.spec.page === 'index')).toHaveLength(2);
+    expect(b.shell.windows.filter((w) => w.settings.page === 'index')).toHaveLength(2);
     expect(b.main.windows.mainWindow).toBe(b.shell.mainWindow);
   });
 });
@@ -103,7 +103,7 @@ describe('tray and popover', () => {
     const tray = b.shell.trays[0];
     tray.click();
     const popover = b.shell.popover!;
-    expect(popover.spec).toMatchObject({
+    expect(popover.settings).toMatchObject({
       page: 'popover',
       width: 360,
       height: 520,
@@ -130,7 +130,7 @@ describe('tray and popover', () => {
     b.clock.now += 1;
     tray.click();
     expect(popover.visible).toBe(true);
-    expect(b.shell.windows.filter((w) => w.spec.page === 'popover')).toHaveLength(1);
+    expect(b.shell.windows.filter((w) => w.settings.page === 'popover')).toHaveLength(1);
   });
 
   it('a visible popover is hidden by a click; Escape (hidePopover) guards the next click too', async () => {

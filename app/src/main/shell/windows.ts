@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { t } from '../../shared/i18n';
 import type { DesktopShell, MenuEntry, PushChannel, ShellTray, ShellWindow } from '../platform/port';
-import { mainWindowSpec, placePopover, popoverSpec, titleBarOverlay } from './window-settings';
+import { mainWindowOptions, placePopover, popoverOptions, titleBarOverlay } from './window-settings';
 
 /** A tray click and the popover's loss of focus arrive as two events; this keeps the click from reopening it. */
 export const POPOVER_REOPEN_GUARD_MS = 300;
@@ -58,7 +58,7 @@ export class WindowManager {
   createWindow(): ShellWindow {
     const icon = join(this._shell.programDir(), 'icon.ico');
     const win = this._shell.createWindow(
-      mainWindowSpec(this._opts.pageQuery(), icon, this._shell.shouldUseDarkColors()),
+      mainWindowOptions(this._opts.pageQuery(), icon, this._shell.shouldUseDarkColors()),
     );
     this._main = win;
     win.on('readyToShow', () => win.show());
@@ -115,7 +115,7 @@ export class WindowManager {
 
   createPopover(): ShellWindow {
     const win = this._shell.createWindow(
-      popoverSpec(this._opts.pageQuery(), this._shell.shouldUseDarkColors()),
+      popoverOptions(this._opts.pageQuery(), this._shell.shouldUseDarkColors()),
     );
     this._popover = win;
     win.on('blur', () => this.hidePopover());

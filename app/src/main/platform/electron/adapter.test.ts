@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainWindowSpec, popoverSpec } from '../../shell/window-settings';
+import { mainWindowOptions, popoverOptions } from '../../shell/window-settings';
 import { createElectronShell, REFUSED_SENDER } from './adapter';
 import { FakeBrowserWindow, FakeNotification, fakeElectron } from './fake-electron';
 
@@ -19,7 +19,7 @@ function setup(overrides: Partial<Parameters<typeof createElectronShell>[1]> = {
 describe('Electron windows', () => {
   it('are sandboxed and isolated with the preload, hidden at first, and load the page with its query', () => {
     const { shell } = setup();
-    shell.createWindow(mainWindowSpec({ lang: 'pl', updates: '0' }, '/dist/electron/icon.ico', false));
+    shell.createWindow(mainWindowOptions({ lang: 'pl', updates: '0' }, '/dist/electron/icon.ico', false));
     const win = FakeBrowserWindow.made[0];
     expect(win.options).toMatchObject({
       width: 1120,
@@ -40,7 +40,7 @@ describe('Electron windows', () => {
 
   it('the popover has no frame and no overlay strip', () => {
     const { shell } = setup();
-    shell.createWindow(popoverSpec({}, true));
+    shell.createWindow(popoverOptions({}, true));
     const win = FakeBrowserWindow.made[0];
     expect(win.options).toMatchObject({
       frame: false,
@@ -54,7 +54,7 @@ describe('Electron windows', () => {
 
   it('cancels navigation, denies new windows, and reloads with a new query', () => {
     const { shell } = setup();
-    const w = shell.createWindow(popoverSpec({ lang: 'en' }, false));
+    const w = shell.createWindow(popoverOptions({ lang: 'en' }, false));
     const win = FakeBrowserWindow.made[0];
     let prevented = false;
     win.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) });
@@ -66,7 +66,7 @@ describe('Electron windows', () => {
 
   it('maps the port events and gives removers that stop only their listener', () => {
     const { shell } = setup();
-    const w = shell.createWindow(popoverSpec({}, false));
+    const w = shell.createWindow(popoverOptions({}, false));
     const win = FakeBrowserWindow.made[0];
     const seen: string[] = [];
     const removeLoaded = w.on('loaded', () => seen.push('loaded'));
@@ -84,7 +84,7 @@ describe('Electron windows', () => {
 
   it('a title-bar overlay the platform cannot draw is ignored', () => {
     const { shell } = setup();
-    const w = shell.createWindow(mainWindowSpec({}, 'i', false));
+    const w = shell.createWindow(mainWindowOptions({}, 'i', false));
     FakeBrowserWindow.made[0].overlayThrows = true;
     expect(() =>
       w.setTitleBarOverlay({ color: '#141414', symbolColor: '#FAFAF9', height: 40 }),
@@ -100,7 +100,7 @@ describe('the page bridge over IPC', () => {
       requests.push(request);
       return { ok: true, value: 'answer' };
     });
-    shell.createWindow(mainWindowSpec({}, 'i', false));
+    shell.createWindow(mainWindowOptions({}, 'i', false));
     const contents = FakeBrowserWindow.made[0].webContents;
     const action = fake.ipcHandlers.get('action')!;
     const top = { sender: contents, senderFrame: contents.mainFrame };
@@ -190,7 +190,7 @@ describe('lifecycle and platform services', () => {
 
   it('dialogs are owned by the window they are given', async () => {
     const { shell, fake } = setup();
-    const w = shell.createWindow(mainWindowSpec({}, 'i', false));
+    const w = shell.createWindow(mainWindowOptions({}, 'i', false));
     const box = {
       type: 'info' as const,
       title: 't',

@@ -10,6 +10,7 @@ import type {
   DownloadOutcome,
   MenuEntry,
   NotificationOptions,
+  PageWindowOptions,
   Rect,
   RequestHooks,
   ShellNotification,
@@ -18,7 +19,6 @@ import type {
   TitleBarOverlay,
   UpdateDownloader,
   WindowEvent,
-  WindowSpec,
 } from '../port';
 
 /** The parts of the `electron` module the adapter uses. */
@@ -185,29 +185,29 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
 
-    createWindow: (spec: WindowSpec): ShellWindow => {
-      const overlay = spec.titleBarOverlay;
+    createWindow: (settings: PageWindowOptions): ShellWindow => {
+      const overlay = settings.titleBarOverlay;
       const win = new electron.BrowserWindow({
-        width: spec.width,
-        height: spec.height,
-        minWidth: spec.minWidth,
-        minHeight: spec.minHeight,
-        title: spec.title,
-        icon: spec.icon,
-        backgroundColor: spec.backgroundColor,
-        frame: spec.frame,
+        width: settings.width,
+        height: settings.height,
+        minWidth: settings.minWidth,
+        minHeight: settings.minHeight,
+        title: settings.title,
+        icon: settings.icon,
+        backgroundColor: settings.backgroundColor,
+        frame: settings.frame,
         titleBarStyle: overlay ? 'hidden' : undefined,
         titleBarOverlay: overlay
           ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
           : undefined,
-        autoHideMenuBar: spec.autoHideMenuBar,
-        resizable: spec.resizable,
-        movable: spec.movable,
-        minimizable: spec.minimizable,
-        maximizable: spec.maximizable,
-        fullscreenable: spec.fullscreenable,
-        skipTaskbar: spec.skipTaskbar,
-        alwaysOnTop: spec.alwaysOnTop,
+        autoHideMenuBar: settings.autoHideMenuBar,
+        resizable: settings.resizable,
+        movable: settings.movable,
+        minimizable: settings.minimizable,
+        maximizable: settings.maximizable,
+        fullscreenable: settings.fullscreenable,
+        skipTaskbar: settings.skipTaskbar,
+        alwaysOnTop: settings.alwaysOnTop,
         show: false,
         webPreferences: {
           preload: options.preloadPath,
@@ -228,12 +228,12 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       const load = (query: Readonly<Record<string, string>>) => {
         // A failed load shows in the window itself; nothing here can do better.
         win
-          .loadFile(join(options.pagesDir, `${spec.page}.html`), { query: { ...query } })
+          .loadFile(join(options.pagesDir, `${settings.page}.html`), { query: { ...query } })
           .catch(() => undefined);
       };
       const shellWindow = new ElectronWindow(win, load);
       owners.set(shellWindow, win);
-      load(spec.query);
+      load(settings.query);
       return shellWindow;
     },
     shouldUseDarkColors: () => electron.nativeTheme.shouldUseDarkColors,

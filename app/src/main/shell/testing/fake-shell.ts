@@ -12,6 +12,7 @@ import type {
   MenuEntry,
   MessageBoxOptions,
   NotificationOptions,
+  PageWindowOptions,
   PlainScriptMode,
   PushChannel,
   QuitRequest,
@@ -24,7 +25,6 @@ import type {
   TrayOptions,
   UpdateDownloader,
   WindowEvent,
-  WindowSpec,
 } from '../../platform/port';
 
 class Signal<A extends unknown[] = []> {
@@ -44,7 +44,7 @@ class Signal<A extends unknown[] = []> {
 }
 
 export class FakeWindow implements ShellWindow {
-  readonly spec: WindowSpec;
+  readonly settings: PageWindowOptions;
   readonly sent: Array<{ channel: PushChannel; payload: unknown }> = [];
   readonly reloads: Array<Readonly<Record<string, string>>> = [];
   readonly overlays: unknown[] = [];
@@ -56,8 +56,8 @@ export class FakeWindow implements ShellWindow {
   focused = 0;
   private readonly _signals = new Map<WindowEvent, Signal>();
 
-  constructor(spec: WindowSpec) {
-    this.spec = spec;
+  constructor(settings: PageWindowOptions) {
+    this.settings = settings;
   }
 
   on(event: WindowEvent, listener: () => void): () => void {
@@ -311,9 +311,9 @@ export class FakeShell implements DesktopShell {
     this._record('exit', code);
     this.exitCode = code;
   }
-  createWindow(spec: WindowSpec): FakeWindow {
-    this._record('createWindow', spec.page);
-    const win = new FakeWindow(spec);
+  createWindow(settings: PageWindowOptions): FakeWindow {
+    this._record('createWindow', settings.page);
+    const win = new FakeWindow(settings);
     this.windows.push(win);
     return win;
   }
@@ -396,9 +396,9 @@ export class FakeShell implements DesktopShell {
   }
 
   get mainWindow(): FakeWindow | undefined {
-    return this.windows.find((w) => w.spec.page === 'index' && !w.destroyed);
+    return this.windows.find((w) => w.settings.page === 'index' && !w.destroyed);
   }
   get popover(): FakeWindow | undefined {
-    return this.windows.find((w) => w.spec.page === 'popover' && !w.destroyed);
+    return this.windows.find((w) => w.settings.page === 'popover' && !w.destroyed);
   }
 }
