@@ -150,11 +150,3 @@ export interface ModelFiles {
   /** Removes a file; a missing one is not an error. */
   removeFile(path: string): Promise<void>;
 }
-
-/** The open-file and save-file dialogs, attached to the main window. */
-export interface DocumentDialogs {
-  /** A single file's path, or nothing when the user cancels. */
-  openFile(): Promise<string | null | undefined>;
-  /** The chosen path, or nothing when the user cancels. */
-  saveFile(defaultPath: string): Promise<string | null | undefined>;
-}
