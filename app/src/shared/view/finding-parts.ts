@@ -85,7 +85,7 @@ export function extensionLabels(extensions: unknown): string[] {
 /** “A”, “B” and “C”: no comma before the last "and". */
 export function labelList(labels: readonly string[]): string {
   if (labels.length <= 1) return labels[0] ?? '';
-  return t('{list} and {last}', { list: labels.slice(0, -1).join(', '), last: labels[labels.length - 1] });
+  return labels.slice(0, -1).join(', ') + t(' and ') + labels[labels.length - 1];
 }
 
 export function extensionPhrase(extensions: unknown): string {

@@ -22,7 +22,7 @@ vi.mock('../strings-pl', () => ({
       many: 'rozszerzenia {list}',
     },
     override: { one: 'nadpisuje', few: 'nadpisują', many: 'nadpisują' },
-    '{list} and {last}': '{list} i {last}',
+    ' and ': ' i ',
     "the add-ons {list} can route {B}'s traffic through their own proxies": {
       one: 'dodatek {list} może kierować ruch {Bgen}',
       few: 'dodatki {list} mogą kierować ruch {Bgen}',
