@@ -95,6 +95,12 @@ describe('portAccepts', () => {
     }
     expect(await portAccepts(await freePort())).toBe(false);
   });
+
+  it.each([-1, 65536, 1.5])('gives false, never an error, for the port %s', async (port) => {
+    expect(await portAccepts(port)).toBe(false);
+    expect(await answersAsOurs(port)).toBe(false);
+    expect(await answersAsOurs(port, TOKEN)).toBe(false);
+  });
 });
 
 describe('ProofGate', () => {

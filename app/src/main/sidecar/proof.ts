@@ -23,6 +23,14 @@ export function makeNonce(): string {
 export function portAccepts(port: number, timeoutMs = 500): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host: '127.0.0.1', port });
+    } catch {
+      // A port out of range throws at once; like any other error, it is a port that is not ours.
+      resolve(false);
+      return;
+    }
     const finish = (ok: boolean): void => {
       if (done) return;
       done = true;
@@ -30,7 +38,6 @@ export function portAccepts(port: number, timeoutMs = 500): Promise<boolean> {
       socket.destroy();
       resolve(ok);
     };
-    const socket = net.connect({ host: '127.0.0.1', port });
     const timer = setTimeout(() => finish(false), timeoutMs);
     socket.once('connect', () => finish(true));
     socket.once('error', () => finish(false));
