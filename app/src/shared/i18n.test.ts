@@ -215,6 +215,7 @@ describe('dates', () => {
     expect(longDate('2026-11-17')).toBe('17 November 2026');
     expect(longDate('2026-01-01T00:30:00+14:00')).toBe('1 January 2026');
     expect(longDate('soon')).toBe('soon');
+    expect(longDate('0050-03-01')).toBe('1 March 50');
     expect(longDate(undefined)).toBe(undefined);
     setLocale('pl');
     expect(longDate('2026-11-17')).toBe('17 listopada 2026');

@@ -227,7 +227,10 @@ export function longDate<T>(s: T): T | string {
     });
     _longFormats.set(locale, format);
   }
-  return format.format(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  // setUTCFullYear, not Date.UTC: the latter reads the years 0 to 99 as 1900 to 1999.
+  const day = new Date(0);
+  day.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return format.format(day);
 }
 
 function polishPhrase(phrase: string): string | undefined {
