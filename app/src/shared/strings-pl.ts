@@ -36,10 +36,10 @@ export const STRINGS_PL: Table = {
   'Could not save the redacted copy: {error}': 'Nie udało się zapisać zanonimizowanej kopii: {error}',
   'Scan failed': 'Sprawdzanie nie powiodło się',
   'an AI service': 'usługi AI',
-  'File preview on {dest} blocked': 'Zablokowano podgląd pliku w {dest}',
+  'File preview on {dest} blocked': 'Zablokowano podgląd pliku dla {dest}',
   'Upload to {dest} blocked': 'Zablokowano przesłanie pliku do {dest}',
   'Request to {dest} blocked': 'Zablokowano żądanie do {dest}',
-  '{reason} It was not sent.': '{reason} Nie zostało wysłane.',
+  '{reason} It was not sent.': '{reason} Nic nie zostało wysłane.',
   'It could not be sent safely.': 'Nie dało się tego bezpiecznie wysłać.',
   'unrecognized upload request': 'nierozpoznane żądanie przesłania pliku',
   '{list}. See Activity for details.': '{list}. Szczegóły znajdziesz w Aktywności.',
@@ -91,7 +91,7 @@ export const STRINGS_PL: Table = {
   "the browser's extension settings": 'ustawieniach rozszerzeń przeglądarki',
   them: 'je',
   it: 'je',
-  'A VPN app (system-wide) works normally.': 'Aplikacja VPN (działająca w całym systemie) działa normalnie.',
+  'A VPN app (system-wide) works normally.': 'Aplikacja VPN (obejmująca cały system) działa normalnie.',
   '“{name}”': '„{name}”',
   ' and ': ' i ',
   'an extension': 'jakieś rozszerzenie',
@@ -99,22 +99,22 @@ export const STRINGS_PL: Table = {
   'the extensions {list}': 'rozszerzenia {list}',
   Browsers: 'Przeglądarki',
   'No extension or browser setting found that bypasses Pellvane':
-    'Nie znaleziono rozszerzenia ani ustawienia przeglądarki, które omija Pellvane',
+    'Nie znaleziono rozszerzenia ani ustawienia przeglądarki, które omijałoby Pellvane',
   Checked: 'Sprawdzono',
   "Pellvane can only report this — traffic that bypasses it can't be protected. A VPN app (system-wide) works normally.":
-    'Pellvane może to tylko zgłosić — ruchu, który go omija, nie da się chronić. Aplikacja VPN (działająca w całym systemie) działa normalnie.',
-  'the add-on {name} overrides its proxy': 'dodatek {name} zastępuje jej ustawienia proxy',
+    'Pellvane może to tylko zgłosić — ruchu, który go omija, nie da się chronić. Aplikacja VPN (obejmująca cały system) działa normalnie.',
+  'the add-on {name} overrides its proxy': 'dodatek {name} zastępuje ustawienia proxy przeglądarki',
   ', and ': ', a także ',
   '{B} may not be protected': '{B}: ochrona może nie działać',
   "Pellvane couldn't tell which extension controls {name}'s proxy, so it may not be protected. Check {M}. {vpn}":
-    'Pellvane nie może ustalić, które rozszerzenie steruje serwerem proxy {Bgen}{PC}, więc ochrona może nie działać. Sprawdź to w {M}. {vpn}',
+    'Pellvane nie może ustalić, które rozszerzenie steruje ustawieniami proxy {Bgen}{PC}, więc ochrona może nie działać. Sprawdź to w {M}. {vpn}',
   "{B} isn't protected": '{B}: brak ochrony',
   '{name} is not protected: {E} {verb} its proxy. Disable or remove {pron} in {M} to use Pellvane. This applies while {B} is running, even with no windows open. {vpn}':
-    '{name}: brak ochrony — {E} {verb} ustawienia proxy {Bgen}. Wyłącz lub usuń {pron} w {M}, aby korzystać z Pellvane. Dotyczy to całego czasu działania {Bgen}, nawet bez otwartych okien. {vpn}',
+    '{name}: brak ochrony — {E} {verb} ustawienia proxy {Bgen}. Wyłącz lub usuń {pron} w {M}, aby korzystać z Pellvane. Dotyczy to całego czasu, gdy {B} działa, nawet bez otwartych okien. {vpn}',
   'its own connection settings bypass the system proxy':
-    'jej własne ustawienia połączenia omijają systemowy serwer proxy',
+    'własne ustawienia połączenia przeglądarki omijają systemowy serwer proxy',
   'a user.js file in its profile folder sets its own proxy':
-    'plik user.js w folderze jej profilu ustawia własny serwer proxy',
+    'plik user.js w folderze profilu ustawia własny serwer proxy',
   'In Firefox Settings → Network Settings, choose “Use system proxy settings”':
     'W Ustawieniach Firefoksa → Ustawienia sieci wybierz „Używaj systemowych ustawień serwerów proxy”',
   'Remove the network.proxy lines from user.js, restart Firefox, then choose “Use system proxy settings” in Firefox Settings → Network Settings':
@@ -125,30 +125,31 @@ export const STRINGS_PL: Table = {
   'is not protected': 'brak ochrony',
   'may not be protected': 'ochrona może nie działać',
   "{B}'s private windows{PC} are not protected: {E} {verb} their proxy. Disable {pron}, or stop allowing {pron} in private windows, in {M}.":
-    'Okna prywatne {Bgen}{PC} nie są chronione: {E} {verb} ich ustawienia proxy. Wyłącz {pron} albo nie zezwalaj na {pron} w oknach prywatnych w {M}.',
+    'Okna prywatne {Bgen}{PC} nie są chronione: {E} {verb} ich ustawienia proxy. W {M} wyłącz {pron} albo cofnij zezwolenie na działanie w oknach prywatnych.',
   "{name} — may not be protected: couldn't tell which extension controls its proxy.":
-    '{name} — ochrona może nie działać: nie udało się ustalić, które rozszerzenie steruje serwerem proxy.',
+    '{name} — ochrona może nie działać: nie udało się ustalić, które rozszerzenie steruje ustawieniami proxy.',
   '{name} — not protected: {E} {verb} its proxy{mode}.':
     '{name} — brak ochrony: {E} {verb} ustawienia proxy{mode}.',
   '{name} — private windows not protected: {E} {verb} their proxy.':
     '{name} — okna prywatne bez ochrony: {E} {verb} ich ustawienia proxy.',
   "{name} — not open now. Pellvane couldn't tell which extension controls its proxy.":
-    '{name} — teraz nie jest otwarta. Pellvane nie może ustalić, które rozszerzenie steruje jej serwerem proxy.',
+    '{name} — program nie jest teraz uruchomiony. Pellvane nie może ustalić, które rozszerzenie steruje jego ustawieniami proxy.',
   "{name} — not open now. {Ecap} {verb} its proxy, so it won't be protected once opened.":
-    '{name} — teraz nie jest otwarta. {Ecap} {verb} jej ustawienia proxy, więc po otwarciu nie będzie chroniona.',
+    '{name} — program nie jest teraz uruchomiony. {Ecap} {verb} jego ustawienia proxy, więc po uruchomieniu ochrona nie będzie działać.',
   'Checking your browsers…': 'Sprawdzanie przeglądarek…',
   "Couldn't check {name}. Pellvane will try again.":
     'Nie udało się sprawdzić: {name}. Pellvane spróbuje ponownie.',
   "Couldn't check your browsers. Pellvane will try again.":
     'Nie udało się sprawdzić przeglądarek. Pellvane spróbuje ponownie.',
-  'its own proxy settings bypass Pellvane': 'jej własne ustawienia proxy omijają Pellvane',
+  'its own proxy settings bypass Pellvane': 'własne ustawienia proxy przeglądarki omijają Pellvane',
   '{name} — not open now. {causes}, so it {will} be protected once opened.':
-    '{name} — teraz nie jest otwarta. {causes}, więc po otwarciu {will} chroniona.',
-  "won't": 'nie będzie',
-  'may not': 'może nie być',
+    '{name} — program nie jest teraz uruchomiony. {causes}, więc po uruchomieniu ochrona {will}.',
+  "won't": 'nie będzie działać',
+  'may not': 'może nie działać',
   'its own proxy settings ({mode})': 'własne ustawienia proxy ({mode})',
-  'user.js sets its own proxy ({mode})': 'user.js ustawia własny serwer proxy ({mode})',
-  'the add-on {name} overrides its proxy ({mode})': 'dodatek {name} zastępuje jej ustawienia proxy ({mode})',
+  'user.js sets its own proxy ({mode})': 'plik user.js ustawia własny serwer proxy ({mode})',
+  'the add-on {name} overrides its proxy ({mode})':
+    'dodatek {name} zastępuje ustawienia proxy przeglądarki ({mode})',
   '{name} — {status}: {causes}.': '{name} — {status}: {causes}.',
   'not protected': 'brak ochrony',
   'Restart Pellvane': 'Uruchom Pellvane ponownie',
@@ -249,9 +250,9 @@ export const STRINGS_PL: Table = {
   Prompt: 'Prompt',
   Entities: 'Wykryte dane',
   'Shown from the encrypted detail log on this PC; the activity log itself keeps only the placeholders.':
-    'Pokazane z zaszyfrowanego dziennika szczegółów na tym komputerze; sam dziennik aktywności przechowuje tylko zastępniki.',
-  'You wrote': 'Napisałeś(-aś)',
-  '{name} received': '{name} otrzymał',
+    'Odczytane z zaszyfrowanego dziennika szczegółów na tym komputerze; sam dziennik aktywności przechowuje tylko zastępniki.',
+  'You wrote': 'Napisane przez Ciebie',
+  '{name} received': 'Otrzymane przez {name}',
   'The AI': 'AI',
   'Show less': 'Pokaż mniej',
   'hidden: {name}': 'ukryto: {name}',
@@ -263,11 +264,11 @@ export const STRINGS_PL: Table = {
   Confidence: 'Pewność',
   '{n} items': '{n} elem.',
   'The AI chats Pellvane protects. A provider you switch off is not inspected: what you send there goes out as you wrote it.':
-    'Czaty AI chronione przez Pellvane. Usługa, którą wyłączysz, nie jest sprawdzana: to, co tam wysyłasz, wychodzi tak, jak to napisano.',
+    'Czaty AI chronione przez Pellvane. Usługa, którą wyłączysz, nie jest sprawdzana: to, co tam wysyłasz, wychodzi bez zmian.',
   'No providers loaded.': 'Nie wczytano usług AI.',
   Experimental: 'Eksperymentalne',
   'These switches apply while protection is on. Any other site is never touched.':
-    'Te przełączniki działają, gdy ochrona jest włączona. Inne witryny nigdy nie są ruszane.',
+    'Te przełączniki działają, gdy ochrona jest włączona. Pellvane nigdy nie ingeruje w inne witryny.',
   Beta: 'Beta',
   '{name} protection': 'Ochrona: {name}',
   'Unsaved changes': 'Niezapisane zmiany',
@@ -303,7 +304,7 @@ export const STRINGS_PL: Table = {
   'Kept only when they can be read and hold nothing personal.':
     'Zostają tylko wtedy, gdy da się je odczytać i nie zawierają nic osobistego.',
   Cover: 'Zakrywaj',
-  Keep: 'Zostaw',
+  Keep: 'Zostawiaj',
   'anonymized in {ms} ms': 'zanonimizowano w {ms} ms',
   'What the AI will see': 'Co zobaczy AI',
   'The anonymized prompt appears here as you type.':
@@ -383,14 +384,14 @@ export const STRINGS_PL: Table = {
   'What happened?': 'Co się stało?',
   'Describe the problem': 'Opisz problem',
   "Don't paste personal data here. The text is checked on this PC first and goes out with personal data replaced by tokens.":
-    'Nie wklejaj tu danych osobowych. Tekst jest najpierw sprawdzany na tym komputerze i wychodzi z danymi osobowymi zastąpionymi przez zastępniki.',
+    'Nie wklejaj tu danych osobowych. Tekst jest najpierw sprawdzany na tym komputerze i wychodzi z danymi osobowymi zamienionymi na zastępniki.',
   'The description as it will be sent': 'Opis w takiej postaci, w jakiej zostanie wysłany',
   'The description could not be checked for personal data, so nothing would be sent.':
     'Nie udało się sprawdzić opisu pod kątem danych osobowych, więc nic nie zostałoby wysłane.',
   "Sent with it (untick anything you'd rather not send)":
     'Wysyłane razem z nim (odznacz to, czego wolisz nie wysyłać)',
   'Never sent: the detail log, the original or redacted text, files, vaults.':
-    'Nigdy nie są wysyłane: dziennik szczegółów, tekst oryginalny ani zanonimizowany, pliki, skarbce.',
+    'Nigdy nie są wysyłane: dziennik szczegółów, tekst oryginalny i zanonimizowany, pliki, skarbce.',
   Cancel: 'Anuluj',
   Send: 'Wyślij',
   'Sending…': 'Wysyłanie…',
@@ -415,7 +416,7 @@ export const STRINGS_PL: Table = {
     'Nie udało się połączyć z Pellvane. Nic nie zostało wysłane; spróbuj ponownie później.',
   'Something went wrong. Nothing was sent.': 'Coś poszło nie tak. Nic nie zostało wysłane.',
   'Recent events': 'Ostatnie zdarzenia',
-  'Personal data is swapped before it leaves': 'Dane osobowe są zamieniane, zanim wyjdą',
+  'Personal data is swapped before it leaves': 'Dane osobowe są zamieniane, zanim opuszczą komputer',
   'Chats go out unchanged': 'Czaty wychodzą bez zmian',
   'Last messages': 'Ostatnie wiadomości',
   'Protection at a glance': 'Ochrona w skrócie',
@@ -429,10 +430,10 @@ export const STRINGS_PL: Table = {
     'Pliki przechodzą to samo sprawdzenie. Otwórz zmyślony przykładowy plik, aby zobaczyć, co Pellvane ukryłby przed przesłaniem.',
   'Your own rules': 'Twoje własne reguły',
   'Allowlist keeps a value visible, Blocklist always hides a word or phrase you choose. Both work on top of the built-in detection.':
-    'Lista dozwolonych pozostawia wartość widoczną, a lista blokowanych zawsze ukrywa wybrane słowo lub frazę. Obie działają dodatkowo do wbudowanego wykrywania.',
+    'Lista dozwolonych pozostawia wartość widoczną, a lista blokowanych zawsze ukrywa wybrane słowo lub frazę. Obie uzupełniają wbudowane wykrywanie.',
   'Which sites are covered': 'Które witryny są objęte ochroną',
   'Providers lists the AI chat sites Pellvane watches. Switch each one on or off here.':
-    'Usługi AI to lista czatów AI, które obserwuje Pellvane. Tutaj włączysz lub wyłączysz każdą z nich.',
+    'Usługi AI to lista czatów AI, które obserwuje Pellvane. Tutaj włączysz lub wyłączysz każdy z nich.',
   'Tour step {n} of {total}': 'Krok przewodnika {n} z {total}',
   'Skip tour': 'Pomiń przewodnik',
   Back: 'Wstecz',
@@ -526,27 +527,27 @@ export const STRINGS_PL: Table = {
   'category.location': 'Lokalizacja',
   'category.device': 'Urządzenia',
   'category.dates': 'Daty',
-  'category.special': 'Dane szczególne',
+  'category.special': 'Szczególne kategorie danych',
   // Plural forms
   '{n} details hidden': {
-    one: '{n} szczegół ukryty',
-    few: '{n} szczegóły ukryte',
-    many: '{n} szczegółów ukrytych',
+    one: '{n} wartość ukryta',
+    few: '{n} wartości ukryte',
+    many: '{n} wartości ukrytych',
   },
   '{n} items blocked': {
-    one: '{n} element zablokowany',
-    few: '{n} elementy zablokowane',
-    many: '{n} elementów zablokowanych',
+    one: 'Zablokowano {n} element',
+    few: 'Zablokowano {n} elementy',
+    many: 'Zablokowano {n} elementów',
   },
   '{n} requests blocked': {
-    one: '{n} żądanie zablokowane',
-    few: '{n} żądania zablokowane',
-    many: '{n} żądań zablokowanych',
+    one: 'Zablokowano {n} żądanie',
+    few: 'Zablokowano {n} żądania',
+    many: 'Zablokowano {n} żądań',
   },
   '{n} uploads blocked': {
-    one: '{n} przesyłany plik zablokowany',
-    few: '{n} przesyłane pliki zablokowane',
-    many: '{n} przesyłanych plików zablokowanych',
+    one: 'Zablokowano przesłanie {n} pliku',
+    few: 'Zablokowano przesłanie {n} plików',
+    many: 'Zablokowano przesłanie {n} plików',
   },
   '{n} values put back': {
     one: '{n} wartość przywrócona',
@@ -558,7 +559,7 @@ export const STRINGS_PL: Table = {
     few: '{n} wartości pozostawione',
     many: '{n} wartości pozostawionych',
   },
-  '{n} terms': { one: '{n} pozycja', few: '{n} pozycje', many: '{n} pozycji' },
+  '{n} terms': { one: '{n} fraza', few: '{n} frazy', many: '{n} fraz' },
   '{n} types always redacted': {
     one: '{n} typ zawsze ukrywany',
     few: '{n} typy zawsze ukrywane',
