@@ -190,7 +190,6 @@ export const STRINGS_PL: Table = {
   'Rules + model': 'Reguły + model',
   '{parts}. Set in the Pellvane panel; you can add to it below, not take from it.':
     '{parts}. Ustawione w panelu Pellvane; poniżej możesz coś dodać, ale nie usunąć.',
-  '{list} and {last}': '{list} i {last}',
   Home: 'Start',
   Activity: 'Aktywność',
   Providers: 'Usługi AI',
@@ -528,6 +527,7 @@ export const STRINGS_PL: Table = {
   'category.device': 'Urządzenia',
   'category.dates': 'Daty',
   'category.special': 'Szczególne kategorie danych',
+  blocked: 'zablokowany',
   // Plural forms
   '{n} details hidden': {
     one: '{n} wartość ukryta',
