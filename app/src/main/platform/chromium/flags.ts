@@ -1,0 +1,75 @@
+// How Chromium is started for the application's windows.
+import type { Env } from './folders';
+
+/**
+ * Features switched off. Chromium honours only the last --disable-features switch, so this one list
+ * also carries what the driver would otherwise switch off itself: the local-network-access checks
+ * (the pages' own origin frames and fetches 127.0.0.1), and everything that would reach out to the
+ * network at start-up.
+ */
+export const DISABLED_FEATURES = [
+  'LocalNetworkAccessChecks',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'Translate',
+  'AutofillServerCommunication',
+] as const;
+
+export const BASE_FLAGS: readonly string[] = [
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--password-store=basic',
+];
+
+/** Driver defaults that do not belong in an application's windows. */
+export const IGNORED_DRIVER_FLAGS: readonly string[] = ['--enable-automation', '--disable-popup-blocking'];
+
+export interface ChromiumArgsOptions {
+  /** `--no-proxy-server`: the shell never reaches anything through a proxy. */
+  noProxy: boolean;
+  /** The first window opens as an application window on this address. */
+  appUrl: string;
+  windowSize?: { width: number; height: number };
+}
+
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [...BASE_FLAGS, `--app=${options.appUrl}`];
+  if (options.noProxy) args.push('--no-proxy-server');
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  return args;
+}
+
+export function hasDisplay(env: Env): boolean {
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export type HeadlessChoice = { headless: false } | { headless: true; reason: 'asked' | 'no-display' };
+
+export function headlessChoice(env: Env): HeadlessChoice {
+  if (env.PELLVANE_HEADLESS === '1') return { headless: true, reason: 'asked' };
+  if (!hasDisplay(env)) return { headless: true, reason: 'no-display' };
+  return { headless: false };
+}
+
+/** Chromium's sandbox refuses to start as root; everyone else keeps it. */
+export function useSandbox(uid: number): boolean {
+  return uid !== 0;
+}

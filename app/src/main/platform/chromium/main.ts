@@ -1,0 +1,105 @@
+// The entry of Pellvane on Linux and in development: the desktop-shell port on Node with the
+// machine's Chromium, then the main process. A second launch hands its wish to the first and leaves.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appPort, isSmoke } from '../../shell/config';
+import { defaultParts } from '../../shell/default-parts';
+import { runMain } from '../../shell/main';
+import { headlessChoice, useSandbox } from './flags';
+import { folderContext, folders } from './folders';
+import { findChromium } from './locate';
+import { ChromiumShell } from './shell';
+import { acquireInstanceLock, type InstanceCommand } from './single-instance';
+
+export const HEADLESS_NOTICE =
+  'Pellvane: no display found (DISPLAY, WAYLAND_DISPLAY), so Chromium runs headless and no window shows.\n';
+
+function readVersion(root: string): string {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    const version = (manifest as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function start(): Promise<void> {
+  const env = process.env;
+  const argv = process.argv;
+  const script = fileURLToPath(import.meta.url);
+  const programDir = dirname(script);
+  const root = join(programDir, '..', '..');
+  const ctx = folderContext(env);
+  const dirs = folders(ctx);
+  const smoke = isSmoke(argv);
+  const command: InstanceCommand = smoke ? 'probe' : argv.includes('--popover') ? 'popover' : 'show';
+
+  let lock: Awaited<ReturnType<typeof acquireInstanceLock>>;
+  try {
+    lock = await acquireInstanceLock(
+      { runtimeDir: dirs.runtime, privateFolder: dirs.runtimeIsPrivateTemp, uid: ctx.uid },
+      command,
+    );
+  } catch (error) {
+    process.stderr.write(`Pellvane could not check for a running instance: ${message(error)}\n`);
+    process.exit(1);
+  }
+  if (!lock.held && smoke) {
+    // A check that could not run is not a pass.
+    process.stderr.write('smoke failed: another Pellvane instance is running\n');
+    process.exit(1);
+  }
+
+  const headless = headlessChoice(env);
+  if (!smoke && lock.held && headless.headless && headless.reason === 'no-display') {
+    process.stderr.write(HEADLESS_NOTICE);
+  }
+
+  const held = lock.held ? lock : null;
+  const shell = new ChromiumShell({
+    argv,
+    env,
+    version: readVersion(root),
+    folders: dirs,
+    pagesDir: join(programDir, '..', 'renderer'),
+    programDir,
+    command: [process.execPath, script],
+    controlPort: appPort(false, env),
+    instanceLock: lock.held,
+    launchBrowser: !smoke && lock.held,
+    headless: headless.headless,
+    sandbox: useSandbox(ctx.uid),
+    chromiumPath: () => findChromium(env),
+    exitProcess: (code) => {
+      held?.release();
+      process.exit(code);
+    },
+  });
+
+  if (held) {
+    held.onCommand((wish) => (wish === 'popover' ? shell.trayClick() : shell.secondInstance()));
+    process.on('SIGINT', () => shell.quit());
+    // The end of the session: the blocking stop, then out.
+    process.on('SIGTERM', () => shell.endSession());
+    process.on('SIGHUP', () => shell.endSession());
+  }
+
+  const main = runMain(shell, { parts: defaultParts(env) });
+  if (!held) return;
+  shell.whenReady().catch((error: unknown) => {
+    process.stderr.write(`Pellvane could not start Chromium: ${message(error)}\n`);
+    shell.exit(1);
+  });
+  main.ready.catch(() => {
+    // A window that cannot be made leaves nothing to show: quit through the sidecar's shutdown.
+    shell.quit();
+  });
+}
+
+void start();

@@ -1,0 +1,105 @@
+// Per-user data protection: AES-256-GCM under a key kept in a file only the user can read. A lost
+// or foreign key makes decryption fail, which is what the data key store expects of it.
+import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { dirname } from 'node:path';
+import type { DataProtection } from '../port';
+
+export const PROTECTION_KEY_FILE = 'data-protection.key';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const VERSION = 1;
+/** Bound into every sealed text, so bytes sealed for something else never open here. */
+const AAD = Buffer.from('pellvane-data-protection-v1', 'ascii');
+
+export interface ProtectionFs {
+  readFileSync(path: string): Buffer;
+  writeFileSync(path: string, data: Uint8Array, options: { mode: number; flag: 'wx' }): void;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  existsSync(path: string): boolean;
+}
+
+export interface ProtectionOptions {
+  keyFile: string;
+  fs?: ProtectionFs;
+  randomBytes?: (n: number) => Uint8Array;
+}
+
+export class AesGcmProtection implements DataProtection {
+  private readonly _file: string;
+  private readonly _fs: ProtectionFs;
+  private readonly _random: (n: number) => Uint8Array;
+  private _key: Buffer | null = null;
+
+  constructor(options: ProtectionOptions) {
+    this._file = options.keyFile;
+    this._fs = options.fs ?? nodeFs;
+    this._random = options.randomBytes ?? nodeRandomBytes;
+  }
+
+  /** Available when the key can be read, or made because there is none yet. */
+  isAvailable(): boolean {
+    try {
+      this._loadKey();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  encrypt(text: string): Uint8Array {
+    const key = this._loadKey();
+    const iv = Buffer.from(this._random(IV_BYTES));
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(AAD);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]);
+  }
+
+  decrypt(bytes: Uint8Array): string {
+    const data = Buffer.from(bytes);
+    if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== VERSION) {
+      throw new Error('not a protected text of this application');
+    }
+    const key = this._readKey();
+    if (!key) throw new Error('the protection key is missing');
+    const iv = data.subarray(1, 1 + IV_BYTES);
+    const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAAD(AAD);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([
+      decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
+  }
+
+  /** The key, or null when there is no key file; a key file of the wrong size throws. */
+  private _readKey(): Buffer | null {
+    if (this._key) return this._key;
+    if (!this._fs.existsSync(this._file)) return null;
+    const key = this._fs.readFileSync(this._file);
+    if (key.length !== KEY_BYTES) throw new Error('the protection key file is damaged');
+    this._key = key;
+    return key;
+  }
+
+  /** The key, made on first use. An existing key file is never replaced: it may open old data again. */
+  private _loadKey(): Buffer {
+    const existing = this._readKey();
+    if (existing) return existing;
+    const key = Buffer.from(this._random(KEY_BYTES));
+    this._fs.mkdirSync(dirname(this._file), { recursive: true, mode: 0o700 });
+    try {
+      this._fs.writeFileSync(this._file, key, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Made meanwhile by another process of this user: that one is the key.
+      const raced = (error as { code?: string }).code === 'EEXIST' ? this._readKey() : null;
+      if (raced) return raced;
+      throw error;
+    }
+    this._key = key;
+    return key;
+  }
+}

@@ -1,0 +1,532 @@
+// The desktop-shell port on Node with the machine's Chromium, driven over the DevTools protocol by
+// playwright-core. Pages come from the built pages folder on a private origin; the bridge is a
+// binding that answers only the top frame of an application page.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  BridgeReply,
+  BridgeRequest,
+  DataProtection,
+  DesktopShell,
+  DownloadOutcome,
+  LoginItemPort,
+  PageWindowOptions,
+  QuitRequest,
+  Rect,
+  RequestHooks,
+  ShellNotification,
+  ShellTray,
+  ShellWindow,
+  ThemeSource,
+  TrayOptions,
+} from '../port';
+import { autostartLoginItem } from './autostart';
+import { reserveDownloadPath } from './downloads';
+import { chromiumArgs, IGNORED_DRIVER_FLAGS } from './flags';
+import type { Env, Folders } from './folders';
+import { DesktopNotifications } from './notify';
+import { openUrl } from './open-url';
+import { BRIDGE_BINDING, pageBridgeScript, REFUSED_FRAME, WINDOW_BINDING } from './page-bridge';
+import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
+import { AesGcmProtection, PROTECTION_KEY_FILE } from './protection';
+import { StandInTray } from './tray';
+import { ChromiumWindow, type WindowHost } from './window';
+
+/** Who called a binding, as the driver reports it. */
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+/** Until the main page reports its screen, a common one. */
+export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
+const CLOSE_LIMIT_MS = 3000;
+
+export interface LaunchRequest {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  args: string[];
+  ignoreDefaultArgs: string[];
+}
+
+export type LaunchContext = (request: LaunchRequest) => Promise<BrowserContext>;
+
+export const launchWithPlaywright: LaunchContext = async (request) => {
+  // Loaded from node_modules at run time rather than bundled: the driver finds its own files
+  // relative to itself.
+  const driver = 'playwright-core';
+  const { chromium } = (await import(driver)) as typeof import('playwright-core');
+  return chromium.launchPersistentContext(request.userDataDir, {
+    executablePath: request.executablePath,
+    headless: request.headless,
+    chromiumSandbox: request.sandbox,
+    args: request.args,
+    ignoreDefaultArgs: request.ignoreDefaultArgs,
+    // The window decides the page's size, as in any desktop application.
+    viewport: null,
+    acceptDownloads: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+};
+
+export interface ChromiumShellOptions {
+  argv: readonly string[];
+  env: Env;
+  version: string;
+  folders: Folders;
+  /** The built pages (`index.html`, `popover.html`). */
+  pagesDir: string;
+  /** The folder of the main process's program files. */
+  programDir: string;
+  /** What starts this application again (the autostart entry runs it). */
+  command: readonly string[];
+  controlPort: number;
+  /** The single-instance lock was taken before the shell was made. */
+  instanceLock: boolean;
+  /** False in smoke mode: no browser at all. */
+  launchBrowser: boolean;
+  headless: boolean;
+  sandbox: boolean;
+  /** Finds Chromium; called only when the browser starts. */
+  chromiumPath: () => string;
+  launch?: LaunchContext;
+  notifications?: DesktopNotifications;
+  /** Ends the process. */
+  exitProcess?: (code: number) => void;
+}
+
+function systemLocaleFrom(env: Env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const locale = raw.split('.')[0]?.split('@')[0] ?? '';
+  if (locale && locale !== 'C' && locale !== 'POSIX') return locale.replace('_', '-');
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+}
+
+export class ChromiumShell implements DesktopShell, WindowHost {
+  readonly isPackaged = false;
+  readonly version: string;
+  readonly argv: readonly string[];
+  private readonly _o: ChromiumShellOptions;
+  private readonly _notifications: DesktopNotifications;
+  private readonly _windows = new Set<ChromiumWindow>();
+  private readonly _byPage = new WeakMap<Page, ChromiumWindow>();
+  private readonly _requestIds = new WeakMap<Request, number>();
+  private readonly _expected = new Map<string, ChromiumWindow>();
+  private readonly _secondInstance: Array<() => void> = [];
+  private readonly _allClosed: Array<() => void> = [];
+  private readonly _beforeQuit: Array<(quit: QuitRequest) => void> = [];
+  private readonly _themeListeners: Array<() => void> = [];
+  private _context: BrowserContext | null = null;
+  private _ready: Promise<void> | null = null;
+  private _noProxy = false;
+  private _themeSource: ThemeSource = 'system';
+  private _systemDark = false;
+  private _effectiveDark = false;
+  private _bridge: ((request: BridgeRequest) => Promise<BridgeReply>) | null = null;
+  private _filter: { prefix: string; hooks: RequestHooks } | null = null;
+  private _downloads: Array<{ prefix: string; listener: (outcome: DownloadOutcome) => void }> = [];
+  private _nextRequestId = 1;
+  private _nextWindow = 1;
+  private _initialPageUsed = false;
+  private _workArea: Rect = DEFAULT_WORK_AREA;
+  private _tray: StandInTray | null = null;
+  private _protection: DataProtection | null = null;
+  private _exiting = false;
+
+  constructor(options: ChromiumShellOptions) {
+    this._o = options;
+    this.version = options.version;
+    this.argv = options.argv;
+    this._notifications = options.notifications ?? new DesktopNotifications(options.env);
+  }
+
+  // --- Application and lifecycle ---
+
+  userDataDir(): string {
+    return this._o.folders.userData;
+  }
+  resourcesDir(): string {
+    return this._o.programDir;
+  }
+  programDir(): string {
+    return this._o.programDir;
+  }
+  exePath(): string {
+    return process.execPath;
+  }
+  systemLocale(): string {
+    return systemLocaleFrom(this._o.env);
+  }
+  setAppUserModelId(_id: string): void {
+    // Desktop notifications on Linux name their sender themselves.
+  }
+  disableProxy(): void {
+    this._noProxy = true;
+  }
+  requestSingleInstanceLock(): boolean {
+    return this._o.instanceLock;
+  }
+  onSecondInstance(listener: () => void): void {
+    this._secondInstance.push(listener);
+  }
+  /** A later launch asked for the window. */
+  secondInstance(): void {
+    for (const listener of this._secondInstance) listener();
+  }
+  /** A later launch with `--popover`: a click on the tray icon there would be. */
+  trayClick(): void {
+    this._tray?.click();
+  }
+  whenReady(): Promise<void> {
+    if (!this._ready) this._ready = this._o.launchBrowser ? this._launch() : Promise.resolve();
+    return this._ready;
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this._allClosed.push(listener);
+  }
+  onBeforeQuit(listener: (quit: QuitRequest) => void): void {
+    this._beforeQuit.push(listener);
+  }
+  quit(): void {
+    if (this._exiting) return;
+    let cancelled = false;
+    const request: QuitRequest = {
+      cancel: () => {
+        cancelled = true;
+      },
+    };
+    for (const listener of this._beforeQuit) listener(request);
+    if (!cancelled) this.exit(0);
+  }
+  exit(code: number): void {
+    if (this._exiting) return;
+    this._exiting = true;
+    this._notifications.dispose();
+    const context = this._context;
+    const done = () => (this._o.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    if (!context) {
+      done();
+      return;
+    }
+    // Closing the browser properly keeps its profile clean; a browser that hangs is killed on exit.
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_LIMIT_MS).unref());
+    void Promise.race([context.close().catch(() => undefined), limit]).then(done);
+  }
+  /** The session is ending (SIGTERM, SIGHUP): the windows hear it synchronously, then the process ends. */
+  endSession(): void {
+    for (const win of Array.from(this._windows)) win.emitSessionEnd();
+    this.exit(0);
+  }
+
+  // --- Windows and the theme ---
+
+  createWindow(spec: PageWindowOptions): ShellWindow {
+    const win = new ChromiumWindow(spec, this);
+    this._windows.add(win);
+    void this._openPage(win);
+    return win;
+  }
+  shouldUseDarkColors(): boolean {
+    return this._effectiveDark;
+  }
+  setThemeSource(source: ThemeSource): void {
+    this._themeSource = source;
+    for (const win of this._windows) void win.applyTheme();
+    this._themeMaybeChanged();
+  }
+  onThemeUpdated(listener: () => void): void {
+    this._themeListeners.push(listener);
+  }
+  serveBridge(handler: (request: BridgeRequest) => Promise<BridgeReply>): void {
+    this._bridge = handler;
+  }
+
+  // --- Tray and displays ---
+
+  createTray(options: TrayOptions): ShellTray {
+    this._tray = new StandInTray(options.menu, () => this._workArea);
+    return this._tray;
+  }
+  workAreaMatching(_bounds: Rect): Rect {
+    return this._workArea;
+  }
+
+  // --- Notifications ---
+
+  notificationsSupported(): boolean {
+    return this._notifications.supported();
+  }
+  showNotification(options: Parameters<DesktopShell['showNotification']>[0]): ShellNotification {
+    return this._notifications.show(options);
+  }
+
+  // --- Dialogs and the browser ---
+
+  async showMessageBox(_owner: ShellWindow | null, options: { cancelId: number }): Promise<number> {
+    // No native dialogs here: a box reads as dismissed.
+    return options.cancelId;
+  }
+  async showOpenFile(): Promise<string | null> {
+    return null;
+  }
+  async showSaveFile(): Promise<string | null> {
+    return null;
+  }
+  openExternal(url: string): Promise<void> {
+    return openUrl(url);
+  }
+
+  // --- Requests and downloads ---
+
+  filterRequests(pattern: string, hooks: RequestHooks): void {
+    this._filter = { prefix: pattern.endsWith('*') ? pattern.slice(0, -1) : pattern, hooks };
+  }
+  watchDownloads(urlPrefix: string, listener: (outcome: DownloadOutcome) => void): void {
+    this._downloads.push({ prefix: urlPrefix, listener });
+  }
+
+  // --- Platform services ---
+
+  loginItem(): LoginItemPort | null {
+    return autostartLoginItem({ dir: this._o.folders.autostart, command: this._o.command });
+  }
+  dataProtection(): DataProtection | null {
+    if (!this._protection) {
+      this._protection = new AesGcmProtection({ keyFile: join(this._o.folders.config, PROTECTION_KEY_FILE) });
+    }
+    return this._protection;
+  }
+  plainScriptMode() {
+    return { command: process.execPath, env: {} };
+  }
+  updateFeedUrl(): string {
+    return '';
+  }
+  updateDownloader(): null {
+    return null;
+  }
+
+  // --- WindowHost ---
+
+  colorScheme(): 'light' | 'dark' | null {
+    return this._themeSource === 'system' ? null : this._themeSource;
+  }
+  windowClosed(win: ChromiumWindow): void {
+    if (!this._windows.delete(win)) return;
+    if (this._windows.size === 0) for (const listener of this._allClosed) listener();
+  }
+  workArea(area: Rect): void {
+    this._workArea = area;
+  }
+
+  /** The browser's context, once started (for tests and the screenshot tool). */
+  get context(): BrowserContext | null {
+    return this._context;
+  }
+
+  // --- The browser ---
+
+  private async _launch(): Promise<void> {
+    const profile = join(this._o.folders.userData, 'chromium');
+    // A crash leaves the profile locked to a process that no longer runs.
+    for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
+      rmSync(join(profile, lock), { force: true });
+    }
+    const context = await (this._o.launch ?? launchWithPlaywright)({
+      executablePath: this._o.chromiumPath(),
+      userDataDir: profile,
+      headless: this._o.headless,
+      sandbox: this._o.sandbox,
+      args: chromiumArgs({ noProxy: this._noProxy, appUrl: 'about:blank' }),
+      ignoreDefaultArgs: [...IGNORED_DRIVER_FLAGS],
+    });
+    this._context = context;
+    await context.exposeBinding(BRIDGE_BINDING, (source, ...args) => this._onBridge(source, args));
+    await context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args));
+    await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN) });
+    await context.route('**/*', (route, request) => this._route(route, request));
+    context.on('requestfinished', (request) => this._requestEnded(request, 'completed'));
+    context.on('requestfailed', (request) => this._requestEnded(request, 'failed'));
+    context.on('page', (page) => this._newPage(page));
+    context.on('close', () => {
+      this._context = null;
+      // The browser went away (its last window closed, or it crashed): every window is gone.
+      for (const win of Array.from(this._windows)) win.destroy();
+    });
+  }
+
+  private async _openPage(win: ChromiumWindow): Promise<void> {
+    await this.whenReady();
+    const context = this._context;
+    if (!context) return;
+    if (!this._initialPageUsed) {
+      const first = context.pages()[0];
+      if (first) {
+        this._initialPageUsed = true;
+        this._adopt(win, first);
+        return;
+      }
+    }
+    // Further windows open from a window already there, so they are application windows too.
+    const opener = Array.from(this._windows).find((w) => w !== win && w.page && !w.page.isClosed())?.page;
+    if (opener) {
+      const marker = `about:blank#pellvane-window-${this._nextWindow++}-${Math.random().toString(36).slice(2)}`;
+      this._expected.set(marker, win);
+      const features = `popup,noopener,width=${win.spec.width},height=${win.spec.height}`;
+      await opener
+        .evaluate(
+          ([url, f]) =>
+            void (globalThis as unknown as { open: (u: string, t: string, f: string) => unknown }).open(
+              url,
+              '_blank',
+              f,
+            ),
+          [marker, features] as const,
+        )
+        .catch(() => undefined);
+      return;
+    }
+    this._expected.set('about:blank', win);
+    const page = await context.newPage().catch(() => null);
+    if (page && this._expected.get('about:blank') === win) {
+      this._expected.delete('about:blank');
+      this._adopt(win, page);
+    }
+  }
+
+  private _adopt(win: ChromiumWindow, page: Page): void {
+    this._byPage.set(page, win);
+    page.on('download', (download) => void this._download(download));
+    win.attach(page);
+  }
+
+  /** Pages that the shell did not open itself (a page's own new window) are closed at once. */
+  private _newPage(page: Page): void {
+    const url = page.url();
+    const win = this._expected.get(url);
+    if (win) {
+      this._expected.delete(url);
+      this._adopt(win, page);
+      return;
+    }
+    if (this._byPage.has(page) || (url === 'about:blank' && this._expected.has('about:blank'))) return;
+    void page.close().catch(() => undefined);
+  }
+
+  private _windowOf(source: BindingSource): ChromiumWindow | null {
+    const page = source.page;
+    const win = this._byPage.get(page);
+    if (!win || source.frame !== page.mainFrame()) return null;
+    return pageOf(source.frame.url()) === win.pageName ? win : null;
+  }
+
+  private async _onBridge(source: BindingSource, args: unknown[]): Promise<BridgeReply> {
+    const refused: BridgeReply = { ok: false, message: REFUSED_FRAME };
+    if (!this._windowOf(source) || !this._bridge) return refused;
+    const [channel, name, payload] = args;
+    if (channel === 'snapshot') return this._bridge({ channel: 'snapshot' });
+    if (channel === 'action') return this._bridge({ channel: 'action', name, payload });
+    return refused;
+  }
+
+  private _onWindowReport(source: BindingSource, args: unknown[]): void {
+    const win = this._windowOf(source);
+    if (!win) return;
+    const [kind, value] = args;
+    if (kind === 'focus' || kind === 'blur') win.pageEvent(kind);
+    else if (kind === 'theme' && typeof value === 'boolean' && this._themeSource === 'system') {
+      this._systemDark = value;
+      this._themeMaybeChanged();
+    }
+  }
+
+  private _themeMaybeChanged(): void {
+    const dark = this._themeSource === 'system' ? this._systemDark : this._themeSource === 'dark';
+    if (dark === this._effectiveDark) return;
+    this._effectiveDark = dark;
+    for (const listener of this._themeListeners) listener();
+  }
+
+  private async _route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    try {
+      if (isPageOrigin(url)) {
+        if (!this._navigationAllowed(request)) return await route.abort('blockedbyclient');
+        const file = servePageFile({ root: this._o.pagesDir, controlPort: this._o.controlPort }, url);
+        return await route.fulfill({
+          status: file.status,
+          contentType: file.contentType,
+          body: file.body,
+          headers: { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' },
+        });
+      }
+      const filter = this._filter;
+      if (filter && url.startsWith(filter.prefix)) return await this._filtered(route, request, filter.hooks);
+      // The pages load nothing from anywhere else.
+      await route.abort('blockedbyclient');
+    } catch {
+      // The page went away while its request was in hand.
+    }
+  }
+
+  /** A window's top frame may load only its own page; any other navigation of it is refused. */
+  private _navigationAllowed(request: Request): boolean {
+    if (!request.isNavigationRequest()) return true;
+    const frame = request.frame();
+    const page = frame.page();
+    const win = this._byPage.get(page);
+    if (!win) return false;
+    if (frame !== page.mainFrame()) return false;
+    return pageOf(request.url()) === win.pageName;
+  }
+
+  private async _filtered(route: Route, request: Request, hooks: RequestHooks): Promise<void> {
+    const id = this._nextRequestId++;
+    this._requestIds.set(request, id);
+    let verdict: ReturnType<RequestHooks['beforeSendHeaders']>;
+    try {
+      verdict = hooks.beforeSendHeaders({
+        id,
+        method: request.method(),
+        url: request.url(),
+        headers: request.headers(),
+      });
+    } catch {
+      verdict = { cancel: true };
+    }
+    if (verdict.cancel) await route.abort('blockedbyclient');
+    else await route.continue({ headers: verdict.headers });
+  }
+
+  private _requestEnded(request: Request, how: 'completed' | 'failed'): void {
+    const id = this._requestIds.get(request);
+    if (id === undefined || !this._filter) return;
+    this._requestIds.delete(request);
+    if (how === 'completed') this._filter.hooks.completed({ id });
+    else this._filter.hooks.failed({ id });
+  }
+
+  private async _download(download: Download): Promise<void> {
+    const url = download.url();
+    const watchers = this._downloads.filter((w) => url.startsWith(w.prefix));
+    if (watchers.length === 0) return;
+    let outcome: DownloadOutcome;
+    let path: string | null = null;
+    try {
+      const failure = await download.failure();
+      if (failure) {
+        outcome = { url, state: /cancel/i.test(failure) ? 'cancelled' : 'interrupted', path: null };
+      } else {
+        path = reserveDownloadPath(this._o.folders.downloads, download.suggestedFilename());
+        await download.saveAs(path);
+        outcome = { url, state: 'completed', path };
+      }
+    } catch {
+      if (path) rmSync(path, { force: true });
+      outcome = { url, state: 'interrupted', path: null };
+    }
+    for (const watcher of watchers) watcher.listener(outcome);
+  }
+}

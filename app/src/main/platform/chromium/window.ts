@@ -1,0 +1,268 @@
+// One application window: a Chromium page that hosts one of the two pages. The window object exists
+// at once; the page behind it may still be on its way, so operations wait for it.
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  PageName,
+  PageWindowOptions,
+  PushChannel,
+  Rect,
+  ShellWindow,
+  TitleBarOverlay,
+  WindowEvent,
+} from '../port';
+import { PUSH_FUNCTION } from './page-bridge';
+import { pageOf, pageUrl } from './pages';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowHost {
+  /** The colour scheme every page is emulated with; null follows the system. */
+  colorScheme(): 'light' | 'dark' | null;
+  /** The window is gone (its page closed). */
+  windowClosed(win: ChromiumWindow): void;
+  /** The main page reported the display's work area. */
+  workArea(area: Rect): void;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly spec: PageWindowOptions;
+  private readonly _host: WindowHost;
+  private readonly _listeners = new Map<WindowEvent, Set<() => void>>();
+  private _page: Page | null = null;
+  private _cdp: Promise<CDPSession | null> | null = null;
+  private _query: Readonly<Record<string, string>>;
+  private _destroyed = false;
+  private _closedEmitted = false;
+  private _visible = false;
+  private _minimized = false;
+  private _loading = true;
+  private _shownReady = false;
+  private _pendingBounds: Rect | null = null;
+
+  constructor(spec: PageWindowOptions, host: WindowHost) {
+    this.spec = spec;
+    this._host = host;
+    this._query = spec.query;
+  }
+
+  get pageName(): PageName {
+    return this.spec.page;
+  }
+
+  get page(): Page | null {
+    return this._page;
+  }
+
+  /** Binds the Chromium page behind this window and loads the application page into it. */
+  attach(page: Page): void {
+    if (this._destroyed) {
+      void page.close().catch(() => undefined);
+      return;
+    }
+    this._page = page;
+    page.on('close', () => this._emitClosed());
+    page.on('load', () => {
+      if (pageOf(page.url()) !== this.spec.page) return;
+      this._loading = false;
+      void this._reportWorkArea(page);
+      if (!this._shownReady) {
+        this._shownReady = true;
+        this._emit('readyToShow');
+      }
+      this._emit('loaded');
+    });
+    void this.applyTheme().then(() => this._sizeWindow());
+    this._navigate();
+  }
+
+  /** The theme source changed. */
+  async applyTheme(): Promise<void> {
+    const page = this._page;
+    if (!page || page.isClosed()) return;
+    await page.emulateMedia({ colorScheme: this._host.colorScheme() }).catch(() => undefined);
+  }
+
+  /** A signal the page reported. */
+  pageEvent(event: 'focus' | 'blur'): void {
+    if (event === 'focus') this._minimized = false;
+    this._emit(event);
+  }
+
+  emitSessionEnd(): void {
+    this._emit('sessionEnd');
+  }
+
+  on(event: WindowEvent, listener: () => void): () => void {
+    let set = this._listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(event, set);
+    }
+    const own = () => listener();
+    set.add(own);
+    return () => {
+      set?.delete(own);
+    };
+  }
+
+  show(): void {
+    if (this._destroyed) return;
+    this._visible = true;
+    this._minimized = false;
+    void this._setState('normal').then(() => this._page?.bringToFront().catch(() => undefined));
+  }
+
+  hide(): void {
+    if (this._destroyed) return;
+    this._visible = false;
+    // Chromium's windows cannot be hidden from outside; out of the way is the nearest thing.
+    void this._setState('minimized');
+  }
+
+  focus(): void {
+    if (this._destroyed) return;
+    void this._page?.bringToFront().catch(() => undefined);
+  }
+
+  restore(): void {
+    if (this._destroyed) return;
+    this._minimized = false;
+    void this._setState('normal');
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._visible = false;
+    const page = this._page;
+    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    else this._emitClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this._destroyed;
+  }
+
+  isVisible(): boolean {
+    return this._visible && !this._destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this._minimized;
+  }
+
+  isLoading(): boolean {
+    return this._loading;
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this._destroyed) return;
+    this._pendingBounds = bounds;
+    void this._windowCall(async (cdp, windowId) => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    });
+  }
+
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {
+    // Chromium draws its own title bar for application windows; there is no strip to colour.
+  }
+
+  send(channel: PushChannel, payload: unknown): void {
+    const page = this._page;
+    if (this._destroyed || this._loading || !page || page.isClosed()) return;
+    page
+      .evaluate(
+        ([name, ch, value]) => {
+          const push = (globalThis as unknown as Record<string, unknown>)[name as string];
+          if (typeof push === 'function') push(ch, value);
+        },
+        [PUSH_FUNCTION, channel, payload] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  reload(query: Readonly<Record<string, string>>): void {
+    if (this._destroyed) return;
+    this._query = query;
+    this._navigate();
+  }
+
+  private _navigate(): void {
+    const page = this._page;
+    if (!page) return;
+    this._loading = true;
+    page.goto(pageUrl(this.spec.page, this._query)).catch(() => undefined);
+  }
+
+  private _emit(event: WindowEvent): void {
+    for (const listener of Array.from(this._listeners.get(event) ?? [])) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure does not keep the others from hearing the signal.
+      }
+    }
+  }
+
+  private _emitClosed(): void {
+    if (this._closedEmitted) return;
+    this._closedEmitted = true;
+    this._destroyed = true;
+    this._visible = false;
+    this._emit('closed');
+    this._host.windowClosed(this);
+  }
+
+  private async _reportWorkArea(page: Page): Promise<void> {
+    if (this.spec.page !== 'index') return;
+    const area = await page
+      .evaluate(() => {
+        const s = (globalThis as unknown as { screen: Record<string, number> }).screen;
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      })
+      .catch(() => null);
+    if (area && area.width > 0 && area.height > 0) this._host.workArea(area);
+  }
+
+  private async _sizeWindow(): Promise<void> {
+    const { width, height } = this.spec;
+    const pending = this._pendingBounds;
+    await this._windowCall(async (cdp, windowId) => {
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: pending
+          ? { left: pending.x, top: pending.y, width: pending.width, height: pending.height }
+          : { width, height },
+      });
+    });
+  }
+
+  private async _setState(state: WindowState): Promise<void> {
+    await this._windowCall(async (cdp, windowId) => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    });
+  }
+
+  /** Runs a call on the browser window that holds this page; a window already gone is ignored. */
+  private async _windowCall(run: (cdp: CDPSession, windowId: number) => Promise<void>): Promise<void> {
+    const page = this._page;
+    if (!page || page.isClosed()) return;
+    if (!this._cdp)
+      this._cdp = page
+        .context()
+        .newCDPSession(page)
+        .catch(() => null);
+    const cdp = await this._cdp;
+    if (!cdp) return;
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await run(cdp, windowId);
+    } catch {
+      // The window closed meanwhile, or this Chromium cannot do it (headless minimise).
+    }
+  }
+}
