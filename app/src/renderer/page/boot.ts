@@ -1,0 +1,57 @@
+// Start-up of the main page, in order: query, UI state, tour, handlers, subscriptions, the minute
+// timer, then the first snapshot.
+import { setLocale } from '../../shared/i18n';
+import type { PageBridge } from '../lib/snapshot';
+import { type PageStorage, readSnoozes, safeStorage, storageReachable } from '../lib/storage';
+import { install } from './dispatch';
+import { render } from './render';
+import { accept, navigateRequest } from './shell';
+import { env, freshUi, PREFS, ui } from './state';
+import { inertTour, type PageTour } from './tour';
+
+const REFRESH_MS = 60 * 1000;
+
+export interface BootOptions {
+  readonly bridge?: PageBridge;
+  readonly createTour?: (storage: PageStorage) => PageTour;
+}
+
+function readQuery(search: string): void {
+  const query = new URLSearchParams(search);
+  const lang = setLocale(query.get('lang') ?? navigator.language);
+  document.documentElement.lang = lang;
+  const langPref = query.get('langPref');
+  PREFS.language = langPref === 'en' || langPref === 'pl' ? langPref : 'system';
+  const appearance = query.get('appearance');
+  PREFS.appearance = appearance === 'light' || appearance === 'dark' ? appearance : 'system';
+  PREFS.updates = query.get('updates') === '1';
+}
+
+export function boot(options: BootOptions = {}): void {
+  readQuery(location.search);
+
+  const local = (): Storage | null => window.localStorage;
+  const storage = safeStorage(local);
+  Object.assign(
+    ui,
+    freshUi(storage.getItem('hasCompletedSetup') === '1', readSnoozes(storage.getItem('alertSnoozes'))),
+  );
+  env.storage = storage;
+
+  const tourStorage = storageReachable(local) ? storage : { getItem: () => null, setItem: () => undefined };
+  env.tour = (options.createTour ?? inertTour)(tourStorage);
+
+  install();
+
+  const bridge = options.bridge;
+  env.bridge = bridge;
+  if (!bridge) return;
+  bridge.onSnapshot(accept);
+  bridge.onNavigate(navigateRequest);
+
+  setInterval(() => {
+    if (ui.snap) render(false);
+  }, REFRESH_MS);
+
+  bridge.getSnapshot().then(accept, () => undefined);
+}

@@ -1,0 +1,251 @@
+// One page-wide handler per kind of event. Controls carry their behaviour as data (`data-action`,
+// `data-change`, `data-input` and named arguments); nothing has a handler of its own.
+import { snooze } from '../../shared/view/alerts';
+import { render } from './render';
+import { closeReport, openReport, renderReport } from './report';
+import { applyTourStep, completeSetup, showTab } from './shell';
+import { env, isScreen, PREFS, send, ui } from './state';
+import { openStudioSample, placeStudio } from './studio';
+
+type Args = DOMStringMap;
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // a refused clipboard write changes nothing
+  }
+}
+
+function rerender(): void {
+  render(true);
+}
+
+/** The tour's card is drawn by the tour's own part; here only its screen moves. */
+function afterTourMove(): void {
+  if (env.tour.active) applyTourStep();
+  else rerender();
+}
+
+const LOCAL: Readonly<Record<string, (args: Args) => void | Promise<void>>> = {
+  goTo: (a) => {
+    if (isScreen(a.tab)) showTab(a.tab);
+  },
+  skipSetup: () => completeSetup(),
+  setupTurnOn: () => {
+    send('toggleProtection');
+    completeSetup();
+  },
+  snoozeAlert: (a) => {
+    if (!a.id) return;
+    ui.snoozes = snooze(ui.snoozes, a.id, Date.now());
+    env.storage.setItem('alertSnoozes', JSON.stringify(ui.snoozes));
+    rerender();
+  },
+  dismissAlert: (a) => {
+    if (a.id) ui.dismissed.push(a.id);
+    rerender();
+  },
+  moreAlerts: () => {
+    ui.alertsExpanded = true;
+    rerender();
+  },
+  dismissRestartHint: () => {
+    ui.restartHintDismissed = true;
+    rerender();
+  },
+  activityFilter: (a) => {
+    ui.activityFilter = a.filter ?? 'all';
+    rerender();
+  },
+  toggleEvent: (a) => {
+    const screen = a.screen === 'home' || a.screen === 'activity' ? a.screen : undefined;
+    const index = Number(a.index);
+    if (!screen || !Number.isInteger(index)) return;
+    const open = ui.expanded[screen];
+    if (open.has(index)) open.delete(index);
+    else {
+      open.add(index);
+      send('loadDetail', { reqId: a.ts ?? '' });
+    }
+    rerender();
+  },
+  detailView: (a) => {
+    if (!a.key) return;
+    ui.detailView[a.key] = a.view === 'entities' ? 'entities' : 'prompt';
+    rerender();
+  },
+  togglePanel: (a) => {
+    if (!a.id) return;
+    if (ui.expandedPanels.has(a.id)) ui.expandedPanels.delete(a.id);
+    else ui.expandedPanels.add(a.id);
+    rerender();
+  },
+  setLanguage: (a) => {
+    // The main process saves the choice and reloads the page in the new language.
+    send('setLanguage', { language: a.language });
+  },
+  setAppearance: (a) => {
+    PREFS.appearance = a.appearance ?? 'system';
+    send('setAppearance', { appearance: a.appearance });
+    rerender();
+  },
+  copyError: async () => {
+    const error = ui.snap?.status?.error;
+    await copyText(typeof error === 'string' ? error : '');
+  },
+  copyAppError: async () => {
+    const detail = ui.snap?.appErrorDetail;
+    await copyText(typeof detail === 'string' ? detail : '');
+  },
+  reportProblem: (a) => openReport(a.ts, a.category),
+  closeIssue: () => closeReport(),
+  wbRestore: (a) => {
+    window.getSelection()?.removeAllRanges();
+    send('restoreInPrompt', { value: a.value });
+  },
+  wbHide: (a) => {
+    window.getSelection()?.removeAllRanges();
+    send('hideInPrompt', { value: a.value });
+  },
+  // The Prompts and Redaction screens' own controls arrive with those screens.
+  copyPrompt: () => undefined,
+  copyReply: () => undefined,
+  addAllow: () => undefined,
+  removeAllow: () => undefined,
+  addBlock: () => undefined,
+  removeBlock: () => undefined,
+  documentOption: () => undefined,
+  discardRedaction: () => undefined,
+  saveRedaction: () => undefined,
+  showTour: () => {
+    env.tour.restart();
+    afterTourMove();
+  },
+  tourNext: () => {
+    env.tour.next();
+    afterTourMove();
+  },
+  tourBack: () => {
+    env.tour.back();
+    afterTourMove();
+  },
+  tourSkip: () => {
+    env.tour.skip();
+    rerender();
+  },
+  tourSample: () => openStudioSample(),
+};
+
+function isDisabled(el: Element): boolean {
+  return (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true';
+}
+
+export function onClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target.closest('[data-action]') : null;
+  if (!(target instanceof HTMLElement) || isDisabled(target)) return;
+  const name = target.dataset.action ?? '';
+  const local = Object.hasOwn(LOCAL, name) ? LOCAL[name] : undefined;
+  if (local) void local(target.dataset);
+  else if (name) send(name);
+}
+
+const TEXT_FIELDS = ['testText', 'replyText', 'newAllow', 'newBlockKeyword', 'newBlockLabel'] as const;
+type TextField = (typeof TEXT_FIELDS)[number];
+
+function enableAdd(selector: string, on: boolean): void {
+  const addButton = document.querySelector<HTMLButtonElement>(selector);
+  if (addButton) addButton.disabled = !on;
+}
+
+export function onInput(event: Event): void {
+  const field = event.target instanceof Element ? event.target.closest('[data-input]') : null;
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  const name = field.dataset.input as TextField;
+  if (!(TEXT_FIELDS as readonly string[]).includes(name)) return;
+  ui[name] = field.value;
+  switch (name) {
+    case 'testText':
+      send('setPromptText', { text: field.value });
+      break;
+    case 'replyText':
+      send('setReplyText', { text: field.value });
+      break;
+    case 'newAllow':
+      enableAdd('[data-action="addAllow"]', ui.newAllow.trim() !== '');
+      break;
+    case 'newBlockKeyword':
+    case 'newBlockLabel': {
+      enableAdd(
+        '[data-action="addBlock"]',
+        ui.newBlockKeyword.trim() !== '' && ui.newBlockLabel.trim() !== '',
+      );
+      if (name === 'newBlockLabel') {
+        const caret = field.selectionStart ?? field.value.length;
+        rerender();
+        const again = document.querySelector<HTMLInputElement>('[data-input="newBlockLabel"]');
+        again?.focus();
+        again?.setSelectionRange(caret, caret);
+      }
+      break;
+    }
+  }
+}
+
+export function onChange(event: Event): void {
+  const el = event.target instanceof Element ? event.target.closest('[data-change]') : null;
+  if (!(el instanceof HTMLInputElement)) return;
+  switch (el.dataset.change) {
+    case 'protection':
+      send('toggleProtection');
+      break;
+    case 'setProvider':
+      send('setProvider', { name: el.dataset.name, enabled: el.checked });
+      break;
+    case 'openAtLogin':
+      send('setOpenAtLogin', { on: el.checked });
+      break;
+    // `categoryAll` and `type` edit the redaction draft, which arrives with the Redaction screen.
+    default:
+      break;
+  }
+}
+
+export function onKeyDown(event: KeyboardEvent): void {
+  if (event.key === 'Escape') {
+    if (env.tour.active) {
+      env.tour.skip();
+      rerender();
+    } else if (ui.issue) {
+      closeReport();
+    }
+    return;
+  }
+  if (event.key === 'Enter' || event.key === ' ') {
+    // Tokens inside an anonymized text are focusable spans that act as buttons.
+    const target = event.target;
+    if (target instanceof HTMLElement && target.matches('.token[data-action]')) {
+      event.preventDefault();
+      target.click();
+    }
+  }
+}
+
+export function onPointerDown(event: PointerEvent): void {
+  // The Hide pill must not clear the text selection before its click is handled.
+  if (event.target instanceof Element && event.target.closest('.hide-pill')) event.preventDefault();
+}
+
+export function install(): void {
+  document.addEventListener('click', onClick);
+  document.addEventListener('input', onInput);
+  document.addEventListener('change', onChange);
+  // Text selection changes belong to the Prompts screen, which installs its handler with it.
+  document.addEventListener('keydown', onKeyDown);
+  document.addEventListener('pointerdown', onPointerDown);
+  const refuse = (e: Event): void => e.preventDefault();
+  document.addEventListener('dragover', refuse);
+  document.addEventListener('drop', refuse);
+  window.addEventListener('resize', placeStudio);
+  renderReport();
+}

@@ -1,0 +1,174 @@
+// The render cycle: a screen is rebuilt only when what it shows changed, with focus, caret, selection
+// and scroll carried across the rebuild.
+import { protectionUIState } from '../../shared/view/protection';
+import { activityScreen } from './activity';
+import { computeAlerts, pinnedAlerts } from './alerts';
+import { homeScreen } from './home';
+import { patchTest, providersScreen, redactionScreen, settingsScreen, testScreen } from './later';
+import { setupScreen } from './setup';
+import { completeSetupSoon } from './shell';
+import { sidebar } from './sidebar';
+import { book, currentView, type ScreenId, ui } from './state';
+import { studioScreen, syncStudio } from './studio';
+
+export const SCREENS: Readonly<Record<ScreenId, () => string>> = {
+  home: () => homeScreen(),
+  activity: () => activityScreen(),
+  providers: () => providersScreen(),
+  redaction: () => redactionScreen(),
+  test: () => testScreen(),
+  testDocument: () => studioScreen(),
+  settings: () => settingsScreen(),
+  setup: () => setupScreen({ standalone: false }),
+};
+
+/** What a screen's content depends on, as text. */
+export function renderKey(tab: ScreenId): string {
+  const snap = ui.snap ?? {};
+  const status = snap.status ?? {};
+  switch (tab) {
+    case 'redaction':
+      return JSON.stringify([
+        snap.redaction,
+        ui.redactionDraft,
+        ui.newAllow,
+        ui.newBlockKeyword,
+        ui.newBlockLabel,
+      ]);
+    case 'test':
+      return JSON.stringify([snap.scan, snap.reply, ui.copiedTag]);
+    case 'testDocument':
+      return JSON.stringify([snap.sidecar?.state, snap.link]);
+    case 'providers':
+      return JSON.stringify([snap.providers]);
+    case 'settings':
+      return JSON.stringify([snap.loginItem, snap.status?.ca, snap.busy, snap.appVersion]);
+    case 'setup': {
+      const s = snap.status;
+      return JSON.stringify([s?.ca, s?.ca_renewal, s?.protection, s?.browser_bypass, snap.busy]);
+    }
+    case 'activity':
+      return JSON.stringify([
+        snap.recentEvents,
+        snap.recentEventsOffset,
+        snap.detailCache,
+        [...ui.expanded.activity],
+        ui.detailView,
+        [...ui.expandedPanels],
+        ui.activityFilter,
+      ]);
+    default:
+      return JSON.stringify([
+        status,
+        snap.loginItem,
+        snap.providers,
+        snap.recentEvents,
+        snap.recentEventsOffset,
+        snap.detailCache,
+        snap.busy,
+        snap.sidecar,
+        [...ui.expanded.home],
+        ui.detailView,
+        [...ui.expandedPanels],
+      ]);
+  }
+}
+
+interface FocusMemo {
+  readonly name: string;
+  readonly start: number | null;
+  readonly end: number | null;
+  readonly scrollTop: number;
+  readonly scrollLeft: number;
+}
+
+function rememberFocus(): FocusMemo | undefined {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return undefined;
+  const name = el.dataset.input;
+  if (!name) return undefined;
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    start = el.selectionStart;
+    end = el.selectionEnd;
+  } catch {
+    // a field type without a text selection
+  }
+  return { name, start, end, scrollTop: el.scrollTop, scrollLeft: el.scrollLeft };
+}
+
+export function restoreFocus(root: ParentNode, focused: FocusMemo | undefined): void {
+  if (!focused) return;
+  const field = [...root.querySelectorAll<HTMLElement>('[data-input]')].find(
+    (e) => e.dataset.input === focused.name,
+  );
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  field.focus({ preventScroll: true });
+  if (focused.start !== null && focused.end !== null) {
+    try {
+      field.setSelectionRange(focused.start, focused.end);
+    } catch {
+      // a field type without a text selection is left as it is
+    }
+  }
+  field.scrollTop = focused.scrollTop;
+  field.scrollLeft = focused.scrollLeft;
+}
+
+const TITLE_STRIP = '<div class="titlebar" aria-hidden="true"></div>';
+
+function layout(view: ScreenId): string {
+  if (!ui.hasCompletedSetup) {
+    return (
+      TITLE_STRIP +
+      `<main class="firstrun scroller" id="scroller">${setupScreen({ standalone: true, onActive: completeSetupSoon })}</main>`
+    );
+  }
+  const pinned = view === 'home' ? '' : pinnedAlerts(view);
+  const fixed = view === 'testDocument' ? ' no-scroll' : '';
+  return (
+    TITLE_STRIP +
+    `<div class="layout">${sidebar()}<main class="panel scroller${fixed}" id="scroller">` +
+    `<div class="screen screen-${view}">${pinned}${SCREENS[view]()}</div></main></div>`
+  );
+}
+
+export function render(force = false): void {
+  if (!ui.snap) return;
+  computeAlerts();
+  const snap = ui.snap;
+  const key = `${ui.hasCompletedSetup}|${ui.tab}|${renderKey(ui.hasCompletedSetup ? ui.tab : 'setup')}`;
+  const alertsKey = JSON.stringify([
+    ui.alerts,
+    ui.alertsExpanded,
+    snap.busy,
+    protectionUIState(snap.status ?? null, snap.link, snap.proxyStuck === true),
+    snap.appVersion,
+  ]);
+  if (!force && key === book.lastKey && alertsKey === book.lastAlerts && ui.tab === book.lastTab) {
+    syncStudio();
+    return;
+  }
+  const alertsSame = alertsKey === book.lastAlerts;
+  const view = currentView();
+  const moved = view !== book.lastView;
+  const stayedOnTest = ui.tab === 'test' && book.lastTab === 'test' && alertsSame && ui.hasCompletedSetup;
+  book.lastKey = key;
+  book.lastTab = ui.tab;
+  book.lastAlerts = alertsKey;
+  book.lastView = view;
+  if (stayedOnTest && patchTest()) return;
+
+  const focused = moved ? undefined : rememberFocus();
+  const scrollTop = moved ? 0 : (document.getElementById('scroller')?.scrollTop ?? 0);
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.innerHTML = layout(view);
+  const scroller = document.getElementById('scroller');
+  if (scroller) scroller.scrollTop = scrollTop;
+  restoreFocus(root, focused);
+  for (const el of root.querySelectorAll<HTMLInputElement>('input[data-indeterminate]'))
+    el.indeterminate = true;
+  syncStudio();
+}

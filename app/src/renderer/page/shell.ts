@@ -1,0 +1,71 @@
+// The page's ways between states: taking a snapshot, going to a screen, navigation requests from the
+// main process, and the end of the first run.
+import { asSnapshot } from '../lib/snapshot';
+import { render } from './render';
+import { env, isScreen, type ScreenId, send, ui } from './state';
+
+let _firstSnapshot = true;
+let _setupPending = false;
+
+/** Shows the tour's current step: its screen, as a navigation to it would. */
+export function applyTourStep(): void {
+  const tab = env.tour.tab;
+  if (env.tour.active && isScreen(tab)) showTab(tab);
+}
+
+export function accept(value: unknown): void {
+  const snapshot = asSnapshot(value);
+  if (!snapshot) return;
+  ui.snap = snapshot;
+  const text = JSON.stringify(snapshot.redaction ?? null);
+  if (ui.tab === 'redaction' && (!ui.redactionDraft || text !== ui.lastServerRedaction)) {
+    ui.redactionDraft = snapshot.redaction ? JSON.parse(text) : undefined;
+  }
+  ui.lastServerRedaction = text;
+  render(false);
+  if (_firstSnapshot) {
+    _firstSnapshot = false;
+    env.tour.startIfUnseen(ui.hasCompletedSetup);
+    if (env.tour.active) applyTourStep();
+  }
+}
+
+export function showTab(tab: ScreenId): void {
+  ui.tab = tab;
+  if (tab === 'redaction') {
+    const redaction = ui.snap?.redaction;
+    const text = JSON.stringify(redaction ?? null);
+    ui.redactionDraft = redaction ? JSON.parse(text) : undefined;
+    ui.lastServerRedaction = text;
+    send('loadRedaction');
+  } else if (tab === 'providers') {
+    send('loadProviders');
+  }
+  render(true);
+}
+
+/** A screen asked for by the main process: ignored during the first run and for unknown ids. */
+export function navigateRequest(tab: unknown): void {
+  if (!ui.hasCompletedSetup || !isScreen(tab)) return;
+  showTab(tab);
+}
+
+export function completeSetup(): void {
+  if (ui.hasCompletedSetup) return;
+  ui.hasCompletedSetup = true;
+  env.storage.setItem('hasCompletedSetup', '1');
+  ui.tab = 'home';
+  env.tour.startIfUnseen(true);
+  if (env.tour.active) applyTourStep();
+  else render(true);
+}
+
+/** Ends the first run once the build under way has finished. */
+export function completeSetupSoon(): void {
+  if (_setupPending) return;
+  _setupPending = true;
+  setTimeout(() => {
+    _setupPending = false;
+    completeSetup();
+  }, 0);
+}

@@ -1,0 +1,133 @@
+// The main page's own state: the choices read from the query, the UI state record, the render
+// bookkeeping, and the collaborators the page was started with.
+import type { RedactionPage } from '../../shared/records';
+import type { ArrangedAlerts } from '../../shared/view/alerts';
+import type { PageBridge, Snapshot } from '../lib/snapshot';
+import type { PageStorage } from '../lib/storage';
+import type { PageTour } from './tour';
+
+export type ScreenId =
+  'home' | 'activity' | 'providers' | 'redaction' | 'test' | 'testDocument' | 'settings' | 'setup';
+export type ActivityFilter = 'all' | 'redacted' | 'documents' | 'blocked';
+export type RowScreen = 'home' | 'activity';
+
+export interface IssueState {
+  row?: string;
+  category: string;
+}
+
+export interface UiState {
+  tab: ScreenId;
+  hasCompletedSetup: boolean;
+  snap?: Snapshot;
+  expanded: Record<RowScreen, Set<number>>;
+  detailView: Record<string, 'prompt' | 'entities'>;
+  expandedPanels: Set<string>;
+  activityFilter: string;
+  testText: string;
+  replyText: string;
+  copiedTag?: 'prompt' | 'prompt-failed' | 'reply' | 'reply-failed';
+  redactionDraft?: RedactionPage;
+  lastServerRedaction?: string;
+  newAllow: string;
+  newBlockKeyword: string;
+  newBlockLabel: string;
+  restartHintDismissed: boolean;
+  issue?: IssueState;
+  snoozes: Record<string, number>;
+  dismissed: string[];
+  firstSeen: Record<string, number>;
+  alertsExpanded: boolean;
+  alerts: ArrangedAlerts;
+  studioSample: boolean;
+}
+
+export const PREFS = {
+  language: 'system',
+  appearance: 'system',
+  updates: false,
+};
+
+export function freshUi(hasCompletedSetup: boolean, snoozes: Record<string, number>): UiState {
+  return {
+    tab: 'home',
+    hasCompletedSetup,
+    expanded: { home: new Set(), activity: new Set() },
+    detailView: {},
+    expandedPanels: new Set(),
+    activityFilter: 'all',
+    testText: '',
+    replyText: '',
+    newAllow: '',
+    newBlockKeyword: '',
+    newBlockLabel: '',
+    restartHintDismissed: false,
+    snoozes,
+    dismissed: [],
+    firstSeen: {},
+    alertsExpanded: false,
+    alerts: { critical: [], warnings: [], count: 0 },
+    studioSample: false,
+  };
+}
+
+/** The one UI state of this page load; boot fills it in before anything reads it. */
+export const ui: UiState = freshUi(false, {});
+
+/** Render bookkeeping beside `ui`. */
+export const book: {
+  lastKey?: string;
+  lastTab?: ScreenId;
+  lastAlerts?: string;
+  lastView?: ScreenId;
+  lastTestParts?: Record<string, string>;
+} = {};
+
+export interface PageEnv {
+  bridge?: PageBridge;
+  storage: PageStorage;
+  tour: PageTour;
+}
+
+export const env: PageEnv = {
+  storage: { getItem: () => null, setItem: () => undefined },
+  tour: {
+    active: false,
+    startIfUnseen: () => undefined,
+    restart: () => undefined,
+    next: () => undefined,
+    back: () => undefined,
+    skip: () => undefined,
+  },
+};
+
+/** Sends an action and forgets it: the outcome arrives with a later snapshot. */
+export function send(name: string, payload?: Record<string, unknown>): void {
+  const bridge = env.bridge;
+  if (!bridge) return;
+  try {
+    bridge.action(name, payload).catch(() => undefined);
+  } catch {
+    // a bridge that throws at once is treated like a failed request
+  }
+}
+
+export const SCREEN_IDS: readonly ScreenId[] = [
+  'home',
+  'activity',
+  'providers',
+  'redaction',
+  'test',
+  'testDocument',
+  'settings',
+  'setup',
+];
+
+export function isScreen(id: unknown): id is ScreenId {
+  return typeof id === 'string' && (SCREEN_IDS as readonly string[]).includes(id);
+}
+
+/** The view on display: the tab once the first run is over, the setup before. */
+export function currentView(): ScreenId {
+  return ui.hasCompletedSetup ? ui.tab : 'setup';
+}

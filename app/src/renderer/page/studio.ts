@@ -1,0 +1,66 @@
+// The Documents screen hosts the sidecar's own studio page in one frame that lives outside the
+// rebuilt content for the whole page load; only its position and size follow the slot.
+import { language, t } from '../../shared/i18n';
+import { esc } from '../lib/esc';
+import { pageHead } from '../lib/pieces';
+import { ui } from './state';
+
+const STUDIO_ORIGIN = 'http://127.0.0.1:9090';
+
+export function studioUrl(sample: boolean): string {
+  return `${STUDIO_ORIGIN}/studio?lang=${language()}${sample ? '&sample=1' : ''}`;
+}
+
+const frame = (): HTMLIFrameElement | null =>
+  document.getElementById('studio-frame') as HTMLIFrameElement | null;
+
+function ready(): boolean {
+  return ui.snap?.sidecar?.state === 'ready' && ui.snap?.link === 'trusted';
+}
+
+export function studioScreen(): string {
+  const caption = ready() ? '' : `<p class="caption">${esc(t('Starting…'))}</p>`;
+  return pageHead(t('Documents')) + `<div id="studio-slot" class="studio-slot">${caption}</div>`;
+}
+
+export function placeStudio(): void {
+  const el = frame();
+  if (!el) return;
+  const slot = document.getElementById('studio-slot');
+  if (!slot || el.dataset.shown !== '1') {
+    el.hidden = true;
+    return;
+  }
+  const r = slot.getBoundingClientRect();
+  el.hidden = false;
+  el.style.left = `${r.left}px`;
+  el.style.top = `${r.top}px`;
+  el.style.width = `${r.width}px`;
+  el.style.height = `${r.height}px`;
+}
+
+export function syncStudio(): void {
+  const shouldShow = ui.hasCompletedSetup && ui.tab === 'testDocument';
+  let el = frame();
+  if (el && ui.snap?.studioKept !== true) {
+    el.remove();
+    el = null;
+  }
+  if (!el && shouldShow && ready()) {
+    el = document.createElement('iframe');
+    el.id = 'studio-frame';
+    el.className = 'studio-frame';
+    el.title = t('Documents');
+    el.src = studioUrl(ui.studioSample);
+    document.getElementById('studio-host')?.appendChild(el);
+  }
+  if (el) el.dataset.shown = shouldShow ? '1' : '0';
+  placeStudio();
+}
+
+/** The tour's sample: frames from now on open it, and an existing one is pointed at it. */
+export function openStudioSample(): void {
+  ui.studioSample = true;
+  const el = frame();
+  if (el) el.src = studioUrl(true);
+}

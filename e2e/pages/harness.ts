@@ -1,0 +1,208 @@
+// Loads the built main page in real Chromium from a private origin, with a scripted page bridge that
+// hands out snapshot fixtures and records every action the page sends.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+// Tests and the screenshot script run from the repository's root. Packages are resolved from there,
+// since the script runner bundles this file into a temporary folder.
+const ROOT = process.cwd();
+const load = createRequire(join(ROOT, 'package.json'));
+const esbuild: typeof import('esbuild') = load('esbuild');
+const { chromium }: typeof import('playwright-core') = load('playwright-core');
+const RENDERER = join(ROOT, 'app', 'src', 'renderer');
+export const ORIGIN = 'https://pellvane.invalid';
+const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+/** Bundles the page into a folder of its own, as the build does, without touching dist/. */
+export async function buildPage(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'pellvane-page-'));
+  await esbuild.build({
+    entryPoints: [join(RENDERER, 'index.ts')],
+    outfile: join(out, 'index.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  for (const name of readdirSync(RENDERER)) {
+    if (/\.(html|css)$/.test(name) || name === 'logos' || name === 'fonts') {
+      cpSync(join(RENDERER, name), join(out, name), { recursive: true });
+    }
+  }
+  return out;
+}
+
+export function removeBuild(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function findChromium(): string {
+  if (process.env.PELLVANE_CHROMIUM) return process.env.PELLVANE_CHROMIUM;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // next name
+    }
+  }
+  throw new Error('no Chromium found: install it or name one with PELLVANE_CHROMIUM');
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.otf': 'font/otf',
+  '.ttf': 'font/ttf',
+};
+
+export interface OpenOptions {
+  readonly snapshot: unknown;
+  readonly query?: string;
+  readonly colorScheme?: 'light' | 'dark';
+  /** Storage keys set before the page loads; `hasCompletedSetup` is `1` unless given. */
+  readonly storage?: Record<string, string>;
+  readonly viewport?: { width: number; height: number };
+  readonly clock?: number;
+}
+
+export interface Opened {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** A new context with the page served from `dir` and the scripted bridge in place. */
+export async function openPage(browser: Browser, dir: string, options: OpenOptions): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1120, height: 760 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  // Nothing leaves the machine: the page's origin is answered from the build, everything else refused.
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort();
+    if (url.pathname === '/__axe.js') {
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: readFileSync(AXE) });
+    }
+    const path = normalize(join(dir, decodeURIComponent(url.pathname)));
+    if (!path.startsWith(dir + sep) || !existsSync(path)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({
+      status: 200,
+      headers: { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' },
+      body: readFileSync(path),
+    });
+  });
+  if (options.clock !== undefined) await context.clock.install({ time: options.clock });
+  const storage = { hasCompletedSetup: '1', ...options.storage };
+  await context.addInitScript(
+    ({ snapshot, storage }) => {
+      // These functions run in the page; the harness itself is type-checked without the DOM.
+      const w = globalThis as unknown as Record<string, unknown> & {
+        sessionStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
+        localStorage: { setItem(k: string, v: string): void };
+      };
+      const snapListeners: Array<(s: unknown) => void> = [];
+      const navListeners: Array<(t: unknown) => void> = [];
+      let current: unknown = snapshot;
+      const actions: Array<{ name: string; payload?: unknown }> = [];
+      // Storage keys are set once per context, so a reload sees what the page itself wrote.
+      if (w.sessionStorage.getItem('__seeded') !== '1') {
+        for (const [k, v] of Object.entries(storage)) w.localStorage.setItem(k, v);
+        w.sessionStorage.setItem('__seeded', '1');
+      }
+      w.__pv = {
+        actions,
+        push(s: unknown) {
+          current = s;
+          for (const l of snapListeners) l(JSON.parse(JSON.stringify(s)));
+        },
+        navigate(tab: unknown) {
+          for (const l of navListeners) l(tab);
+        },
+      };
+      w.pellvane = {
+        getSnapshot: () => Promise.resolve(JSON.parse(JSON.stringify(current))),
+        onSnapshot(cb: (s: unknown) => void) {
+          snapListeners.push(cb);
+          return () => snapListeners.splice(snapListeners.indexOf(cb), 1);
+        },
+        onNavigate(cb: (t: unknown) => void) {
+          navListeners.push(cb);
+          return () => navListeners.splice(navListeners.indexOf(cb), 1);
+        },
+        action(name: string, payload?: unknown) {
+          actions.push(payload === undefined ? { name } : { name, payload });
+          return Promise.resolve(undefined);
+        },
+        pathForFile: () => '',
+      };
+    },
+    { snapshot: options.snapshot, storage },
+  );
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/index.html${options.query ?? '?lang=en'}`);
+  await page.waitForSelector('#app > *');
+  return { context, page };
+}
+
+export function push(page: Page, snapshot: unknown): Promise<void> {
+  return page.evaluate(
+    (s) => (globalThis as unknown as { __pv: { push(s: unknown): void } }).__pv.push(s),
+    snapshot,
+  );
+}
+
+export function actions(page: Page): Promise<Array<{ name: string; payload?: unknown }>> {
+  return page.evaluate(() => (globalThis as unknown as { __pv: { actions: [] } }).__pv.actions);
+}
+
+/** Every interactive control has an accessible name. */
+export async function nameViolations(page: Page): Promise<string[]> {
+  // Served from the page's own origin: the page's policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in globalThis)))
+    await page.addScriptTag({ url: `${ORIGIN}/__axe.js` });
+  return page.evaluate(async () => {
+    const g = globalThis as unknown as {
+      document: unknown;
+      axe: {
+        run(
+          ctx: unknown,
+          opts: unknown,
+        ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }>;
+      };
+    };
+    const result = await g.axe.run(g.document, {
+      runOnly: {
+        type: 'rule',
+        values: [
+          'button-name',
+          'link-name',
+          'label',
+          'aria-toggle-field-name',
+          'aria-input-field-name',
+          'aria-command-name',
+          'frame-title',
+          'image-alt',
+          'input-button-name',
+          'select-name',
+          'aria-allowed-attr',
+          'aria-prohibited-attr',
+          'aria-valid-attr-value',
+          'landmark-unique',
+        ],
+      },
+    });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
