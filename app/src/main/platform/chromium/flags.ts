@@ -47,13 +47,15 @@ export interface ChromiumArgsOptions {
   noProxy: boolean;
   /** The first window opens as an application window on this address. */
   appUrl: string;
-  windowSize?: { width: number; height: number };
+  devtoolsPort?: number;
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [...BASE_FLAGS, `--app=${options.appUrl}`];
   if (options.noProxy) args.push('--no-proxy-server');
-  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (options.devtoolsPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  }
   return args;
 }
 

@@ -25,6 +25,17 @@ function readVersion(root: string): string {
   }
 }
 
+/**
+ * A DevTools port for the whole-application tests, which drive the pages from outside. Off unless
+ * asked for; it listens on 127.0.0.1 only.
+ */
+export function devtoolsPort(env: Readonly<Record<string, string | undefined>>): number | undefined {
+  const text = env.PELLVANE_DEVTOOLS_PORT;
+  if (!text) return undefined;
+  const port = Number(text);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -76,6 +87,7 @@ async function start(): Promise<void> {
     headless: headless.headless,
     sandbox: useSandbox(ctx.uid),
     chromiumPath: () => findChromium(env),
+    devtoolsPort: devtoolsPort(env),
     exitProcess: (code) => {
       held?.release();
       process.exit(code);

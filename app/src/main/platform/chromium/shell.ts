@@ -91,6 +91,8 @@ export interface ChromiumShellOptions {
   sandbox: boolean;
   /** Finds Chromium; called only when the browser starts. */
   chromiumPath: () => string;
+  /** A DevTools port on 127.0.0.1 for the whole-application tests; absent otherwise. */
+  devtoolsPort?: number;
   launch?: LaunchContext;
   notifications?: DesktopNotifications;
   /** Ends the process. */
@@ -339,7 +341,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       userDataDir: profile,
       headless: this._o.headless,
       sandbox: this._o.sandbox,
-      args: chromiumArgs({ noProxy: this._noProxy, appUrl: 'about:blank' }),
+      args: chromiumArgs({
+        noProxy: this._noProxy,
+        appUrl: 'about:blank',
+        devtoolsPort: this._o.devtoolsPort,
+      }),
       ignoreDefaultArgs: [...IGNORED_DRIVER_FLAGS],
     });
     this._context = context;

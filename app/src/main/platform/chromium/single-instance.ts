@@ -100,7 +100,7 @@ export async function acquireInstanceLock(
       return { held: false };
     } catch (error) {
       const code = errorCode(error);
-      if (code === 'ECONNREFUSED') unlinkQuietly(path);
+      if (code === 'ECONNREFUSED') removeStaleSocket(path);
       else if (code !== 'ENOENT') throw error;
     }
     try {
@@ -113,6 +113,18 @@ export async function acquireInstanceLock(
     }
   }
   throw new Error(`could not take the single-instance lock at ${path}`);
+}
+
+/** Only a socket nobody answers is ours to remove; any other file there is left alone. */
+function removeStaleSocket(path: string): void {
+  let isSocket = false;
+  try {
+    isSocket = lstatSync(path).isSocket();
+  } catch {
+    return;
+  }
+  if (!isSocket) throw new Error(`${path} is in the way and is not a socket`);
+  unlinkQuietly(path);
 }
 
 function unlinkQuietly(path: string): void {

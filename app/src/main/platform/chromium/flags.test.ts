@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, headlessChoice, useSandbox } from './flags';
+import { findChromium } from './locate';
+
+describe('Chromium start', () => {
+  it.each([
+    [{ DISPLAY: ':0' }, { headless: false }],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, { headless: false }],
+    [{}, { headless: true, reason: 'no-display' }],
+    [
+      { DISPLAY: ':0', PELLVANE_HEADLESS: '1' },
+      { headless: true, reason: 'asked' },
+    ],
+  ])('with %j runs %j', (env, choice) => {
+    expect(headlessChoice(env)).toEqual(choice);
+  });
+
+  it('keeps the sandbox on except as root', () => {
+    expect([useSandbox(1000), useSandbox(0)]).toEqual([true, false]);
+  });
+
+  it('turns local-network checks off in the one features switch, and the proxy when asked', () => {
+    const args = chromiumArgs({ noProxy: true, appUrl: 'about:blank' });
+    const features = args.filter((a) => a.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]).toMatch(/^--disable-features=LocalNetworkAccessChecks,/);
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync']) {
+      expect(args).toContain(flag);
+    }
+    expect(args).toEqual(
+      expect.arrayContaining(['--no-first-run', '--disable-quic', '--no-proxy-server', '--app=about:blank']),
+    );
+    expect(chromiumArgs({ noProxy: false, appUrl: 'about:blank' })).not.toContain('--no-proxy-server');
+  });
+
+  it('finds Chromium by the named path, else by the first known name on PATH', () => {
+    const present = new Set(['/opt/c/chrome', '/usr/bin/google-chrome', '/usr/local/bin/chromium-browser']);
+    const isExecutable = (p: string) => present.has(p);
+    expect(findChromium({ PELLVANE_CHROMIUM: '/opt/c/chrome', PATH: '/usr/bin' }, isExecutable)).toBe(
+      '/opt/c/chrome',
+    );
+    expect(findChromium({ PATH: '/usr/bin:/usr/local/bin' }, isExecutable)).toBe(
+      '/usr/local/bin/chromium-browser',
+    );
+    expect(() => findChromium({ PELLVANE_CHROMIUM: '/nope', PATH: '/usr/bin' }, isExecutable)).toThrow(
+      /PELLVANE_CHROMIUM/,
+    );
+    expect(() => findChromium({ PATH: '/bin' }, isExecutable)).toThrow(/no Chromium found/);
+  });
+});

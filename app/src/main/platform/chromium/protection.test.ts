@@ -1,0 +1,65 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadDataKey } from '../../notices/data-key';
+import { AesGcmProtection, PROTECTION_KEY_FILE } from './protection';
+
+const dirs: string[] = [];
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pv-protect-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('AES-GCM data protection', () => {
+  it('makes an owner-only key on first use and opens what it sealed, also after a restart', () => {
+    const keyFile = join(folder(), 'config', PROTECTION_KEY_FILE);
+    const sealed = new AesGcmProtection({ keyFile }).encrypt('hello, Zażółć');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(sealed).toString('utf8')).not.toContain('hello');
+    expect(new AesGcmProtection({ keyFile }).decrypt(sealed)).toBe('hello, Zażółć');
+  });
+
+  it.each([
+    ['another key', (keyFile: string) => writeFileSync(keyFile, Buffer.alloc(32, 7))],
+    ['a lost key', (keyFile: string) => rmSync(keyFile)],
+  ])('fails to open sealed bytes under %s', (_what, change) => {
+    const keyFile = join(folder(), PROTECTION_KEY_FILE);
+    const sealed = new AesGcmProtection({ keyFile }).encrypt('secret');
+    change(keyFile);
+    expect(() => new AesGcmProtection({ keyFile }).decrypt(sealed)).toThrow();
+  });
+
+  it('refuses altered or foreign bytes', () => {
+    const protection = new AesGcmProtection({ keyFile: join(folder(), PROTECTION_KEY_FILE) });
+    const sealed = Buffer.from(protection.encrypt('secret'));
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] as number) ^ 1;
+    expect(() => protection.decrypt(sealed)).toThrow();
+    expect(() => protection.decrypt(new Uint8Array([1, 2, 3]))).toThrow();
+  });
+
+  it('is unavailable with a damaged key file, which it never replaces', () => {
+    const keyFile = join(folder(), PROTECTION_KEY_FILE);
+    writeFileSync(keyFile, 'short');
+    const protection = new AesGcmProtection({ keyFile });
+    expect(protection.isAvailable()).toBe(false);
+    expect(readFileSync(keyFile, 'utf8')).toBe('short');
+  });
+
+  it('serves the data key store: the same key comes back, a foreign key file makes a new one', () => {
+    const dir = folder();
+    const keyFile = join(dir, 'config', PROTECTION_KEY_FILE);
+    const userDataDir = join(dir, 'data');
+    const key = loadDataKey({ userDataDir, protection: new AesGcmProtection({ keyFile }) });
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(loadDataKey({ userDataDir, protection: new AesGcmProtection({ keyFile }) })).toBe(key);
+    writeFileSync(keyFile, Buffer.alloc(32, 9));
+    const replaced = loadDataKey({ userDataDir, protection: new AesGcmProtection({ keyFile }) });
+    expect(replaced).toMatch(/^[0-9a-f]{64}$/);
+    expect(replaced).not.toBe(key);
+  });
+});
