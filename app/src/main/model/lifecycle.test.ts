@@ -280,6 +280,53 @@ describe('deaths and the single relaunch', () => {
     },
   );
 
+  it.each([{ via: 'Turn off' as const }, { via: 'quit' as const }])(
+    'a relaunched sidecar killed behind a $via has the proxy it set cleared, and an unconfirmed clean-up shows',
+    async ({ via }) => {
+      const h = harness();
+      h.sidecars.plans.push({ state: 'ready' }, 'pending');
+      await started(h);
+      await die(h);
+      await tick(2000);
+      const relaunched = h.sidecars.current;
+      // Still being spawned when the stop comes; with the gate closed its own stop can only kill it.
+      relaunched.isRunning = false;
+      relaunched.terminateAnswer = false;
+      if (via === 'Turn off') await h.model.forceStop();
+      else await h.model.shutdown();
+      const count = h.snapshots.length;
+      h.log.length = 0;
+      h.clearAnswer = false;
+      relaunched.answerStart({ state: 'ready' });
+      await tick(5000);
+      expect(h.log.filter((l) => l !== 'revoke')).toEqual(['terminate#2', 'clearProxy - 48080']);
+      expect(h.model.snapshot().proxyStuck).toBe(true);
+      if (via === 'Turn off') {
+        expect(h.snapshots.slice(count).map((s) => [s.link, s.proxyStuck])).toEqual([['stopped', true]]);
+      } else {
+        expect(h.snapshots.length).toBe(count);
+      }
+    },
+  );
+
+  it('a killed leftover of a replaced relaunch leaves the proxy to the newer sidecar', async () => {
+    const h = harness();
+    h.sidecars.plans.push({ state: 'ready' }, 'pending');
+    await started(h);
+    await die(h);
+    await tick(2000);
+    const leftover = h.sidecars.current;
+    leftover.terminateAnswer = false;
+    await h.model.retryDataKey();
+    expect(h.sidecars.current.id).toBe(3);
+    h.log.length = 0;
+    leftover.answerStart({ state: 'ready' });
+    await tick(5000);
+    expect(h.log.some((l) => l.startsWith('terminate#2'))).toBe(true);
+    expect(h.log.some((l) => l.startsWith('clearProxy'))).toBe(false);
+    expect(h.last().link).toBe('trusted');
+  });
+
   it('with automatic relaunch off, the first death stops', async () => {
     const h = harness({ autoRelaunch: false });
     await started(h);

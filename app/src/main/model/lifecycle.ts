@@ -154,14 +154,23 @@ export abstract class ModelLifecycle extends ModelBase {
     }
   }
 
-  /** A sidecar that came up behind a stop is never left running. */
+  /**
+   * A sidecar that came up behind a stop is never left running. The stop that came first has already
+   * closed the gate, so this one is usually a kill; the proxy the sidecar set then still points at
+   * its dead port and is cleared from here, as any stop that was not confirmed, unless a newer
+   * sidecar has been made meanwhile and owns the proxy now.
+   */
   private async _abandon(handle: SidecarHandle): Promise<void> {
     if (!handle.isRunning) return;
+    let graceful = false;
     try {
-      await handle.terminate();
+      graceful = (await handle.terminate()) === true;
     } catch {
-      // it was stopped as far as it could be
+      graceful = false;
     }
+    if (graceful || handle !== this._handle) return;
+    await this._clearProxyFromApp();
+    if (!this._stopped) this._notify();
   }
 
   protected _sidecarBecame(state: SidecarStartState, tail: string): void {
