@@ -1,0 +1,253 @@
+// Home and the alerts in real Chromium: the render cycle, the status card, the counters, alerts in
+// every form, snoozing across reloads, and outside text shown literally.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { degraded, snapshot, status } from './fixtures';
+import {
+  actions,
+  buildPage,
+  launch,
+  nameViolations,
+  type Opened,
+  openPage,
+  push,
+  removeBuild,
+} from './harness';
+
+let dir: string;
+let browser: Browser;
+let opened: Opened | undefined;
+
+beforeAll(async () => {
+  dir = await buildPage();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  removeBuild(dir);
+});
+afterEach(async () => {
+  await opened?.context.close();
+  opened = undefined;
+});
+
+async function open(
+  snap: unknown,
+  extra: Parameters<typeof openPage>[2] extends infer O ? Partial<O> : never = {},
+) {
+  opened = await openPage(browser, dir, { snapshot: snap, ...extra });
+  return opened.page;
+}
+
+const mark = (page: Page, selector: string) =>
+  page.$eval(selector, (el) => {
+    (el as unknown as { _mark: boolean })._mark = true;
+  });
+const marked = (page: Page, selector: string) =>
+  page.$eval(selector, (el) => (el as unknown as { _mark?: boolean })._mark === true);
+
+const warnings = (n: number) =>
+  Array.from({ length: n }, (_, i) => degraded(`warn_${i}`, 'warning', `Warning ${i}`, `Body ${i}`));
+
+describe('render cycle', () => {
+  it('rebuilds nothing for an identical snapshot, and rebuilds when Home’s content changes', async () => {
+    const snap = snapshot();
+    const page = await open(snap);
+    await mark(page, '.status-card');
+    await push(page, snap);
+    expect(await marked(page, '.status-card')).toBe(true);
+    await push(page, snapshot({ status: status({ uptime_s: 3780 }) }));
+    expect(await marked(page, '.status-card')).toBe(false);
+    expect(await page.locator('.status-card .eyebrow').innerText()).toContain('up 1h 3m');
+  });
+
+  it('keeps focus and caret in a field across a rebuild caused by a snapshot', async () => {
+    const page = await open(snapshot());
+    await page.click('.nav-item[data-tab="test"]');
+    const field = page.locator('textarea[data-input="testText"]');
+    await field.fill('Anna Kowalska writes');
+    await field.evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(4, 9));
+    await mark(page, 'textarea[data-input="testText"]');
+    const scanning = snapshot();
+    (scanning.scan as Record<string, unknown>).scanning = true;
+    await push(page, scanning);
+    expect(await marked(page, 'textarea[data-input="testText"]')).toBe(false);
+    const state = await page.evaluate(() => {
+      const el = document.activeElement as HTMLTextAreaElement;
+      return { input: el.dataset.input, value: el.value, start: el.selectionStart, end: el.selectionEnd };
+    });
+    expect(state).toEqual({ input: 'testText', value: 'Anna Kowalska writes', start: 4, end: 9 });
+    expect(await actions(page)).toContainEqual({
+      name: 'setPromptText',
+      payload: { text: 'Anna Kowalska writes' },
+    });
+  });
+});
+
+describe('status card', () => {
+  it('shows “Checking Pellvane…” with “Turn off” while the link is checking, and dashes for counts', async () => {
+    const page = await open(snapshot({ link: 'checking', status: null }));
+    await expect(page.locator('.status-card .headline').innerText()).resolves.toBe('Checking Pellvane…');
+    expect(await page.locator('.status-card input[type="checkbox"]').count()).toBe(0);
+    expect(await page.locator('.figure-value').allInnerTexts()).toEqual(['—', '—', '—', '—']);
+    await page.click('.status-card button:has-text("Turn off")');
+    expect(await actions(page)).toContainEqual({ name: 'forceStop' });
+  });
+
+  it('says “Checking Pellvane files…” while the signature check runs', async () => {
+    const page = await open(
+      snapshot({
+        sidecar: { state: 'starting', kind: 'venv', checking: true },
+        status: status({ protection: 'starting' }),
+      }),
+    );
+    expect(await page.locator('.status-card .headline').innerText()).toBe('Starting…');
+    expect(await page.locator('.status-card .status-body').innerText()).toBe('Checking Pellvane files…');
+    expect(await page.locator('.status-card input[data-change="protection"]').isDisabled()).toBe(true);
+  });
+
+  it('flips protection through the switch, labelled by what it does', async () => {
+    const page = await open(snapshot());
+    const toggle = page.getByRole('switch', { name: 'Turn off' });
+    await toggle.click({ force: true });
+    expect(await actions(page)).toContainEqual({ name: 'toggleProtection' });
+  });
+
+  it('sums “Values replaced” over the entity counts, a count that is not a number adding nothing', async () => {
+    const counters = { redacted: 7, passed: 30, entities: { PERSON: 3, EMAIL: 2, ODD: 'x' } };
+    const page = await open(snapshot({ status: status({ counters }) }));
+    const figures = await page.$$eval('.figure', (els) =>
+      els.map((el) => [
+        el.querySelector('.figure-label')?.textContent,
+        el.querySelector('.figure-value')?.textContent,
+      ]),
+    );
+    expect(figures).toEqual([
+      ['Values replaced', '5'],
+      ['Redacted', '7'],
+      ['Passed', '30'],
+      ['Blocked', '0'],
+    ]);
+  });
+
+  it('shows a provider or error text with markup literally, never as markup', async () => {
+    const name = '<img src=x onerror="document.title=1">Chat<b>X</b>';
+    const page = await open(
+      snapshot({
+        providers: [{ name: 'x', display_name: name, enabled: true, experimental: false, hosts: [] }],
+        appError: '<script>alert(1)</script> & "quotes"',
+      }),
+    );
+    expect(await page.locator('.provider-chip').innerText()).toBe(name);
+    expect(await page.locator('[data-alert="app_error"] .alert-body').innerText()).toBe(
+      '<script>alert(1)</script> & "quotes"',
+    );
+    expect(await page.locator('img[src="x"], .provider-chip b, .alert-card script').count()).toBe(0);
+    expect(await page.title()).toBe('Pellvane');
+  });
+});
+
+describe('alerts', () => {
+  it('draws two criticals as the hero and a strip, with the warnings “Also needs attention”', async () => {
+    const page = await open(
+      snapshot({
+        status: status({
+          protected: false,
+          degraded: [
+            degraded('ca_untrusted', 'critical', 'First critical', 'Hero body'),
+            degraded('proxy_gated', 'critical', 'Second critical'),
+            ...warnings(1),
+          ],
+        }),
+      }),
+    );
+    expect(await page.locator('.hero .headline').innerText()).toBe('First critical');
+    expect(await page.locator('.hero + .alert-strip.critical strong').innerText()).toBe('Second critical');
+    expect(await page.locator('.attention h2').textContent()).toBe('Also needs attention');
+    expect(await page.locator('.attention .alert-card').count()).toBe(1);
+    expect(await page.locator('.status-card').count()).toBe(0);
+    expect(await page.locator('.hero .close, .alert-strip.critical .close').count()).toBe(0);
+  });
+
+  it('folds a third warning behind “1 more”, and once opened shows all three everywhere', async () => {
+    const page = await open(snapshot({ status: status({ degraded: warnings(3) }) }));
+    expect(await page.locator('.attention h2').count()).toBe(0);
+    expect(await page.locator('.attention .alert-card').count()).toBe(2);
+    await page.click('button.more-alerts:has-text("1 more")');
+    expect(await page.locator('.attention .alert-card').count()).toBe(3);
+    await page.click('.nav-item[data-tab="activity"]');
+    expect(await page.locator('.pinned .alert-strip.warning').count()).toBe(3);
+    expect(await page.locator('.pinned .more-alerts').count()).toBe(0);
+  });
+
+  it('pins a notice only above its own page', async () => {
+    const notice = degraded('ca_renewal', 'warning', 'Certificate renewal ready', 'Install it.');
+    const page = await open(snapshot({ status: status({ degraded: [notice] }) }));
+    expect(await page.locator('.alert-card.notice .alert-title').innerText()).toBe(
+      'Certificate renewal ready',
+    );
+    await page.click('.nav-item[data-tab="activity"]');
+    expect(await page.locator('.pinned').count()).toBe(0);
+    await page.click('.nav-item[data-tab="settings"]');
+    expect(await page.locator('.pinned .alert-strip.notice strong').innerText()).toBe(
+      'Certificate renewal ready',
+    );
+  });
+
+  it('snoozes a warning for 24 hours across a reload, and brings it back within a minute after', async () => {
+    const start = Date.UTC(2026, 10, 17, 9, 0, 0);
+    const snap = snapshot({ status: status({ degraded: warnings(1) }) });
+    const page = await open(snap, { clock: start });
+    expect(await page.locator('.nav-item[data-tab="home"] .badge').innerText()).toContain('1');
+    await page.click('.alert-card.warning button[aria-label="Remind me tomorrow"]');
+    expect(await page.locator('.alert-card.warning').count()).toBe(0);
+    expect(await page.locator('.nav-item[data-tab="home"] .badge').count()).toBe(0);
+
+    await page.reload();
+    await page.waitForSelector('.status-card');
+    expect(await page.locator('.alert-card.warning').count()).toBe(0);
+
+    const clock = (opened as Opened).context.clock;
+    await clock.setSystemTime(start + 24 * 3600 * 1000 + 1000);
+    expect(await page.locator('.alert-card.warning').count()).toBe(0);
+    await clock.runFor(60_000);
+    expect(await page.locator('.alert-card.warning .alert-title').innerText()).toBe('Warning 0');
+  });
+
+  it('sends nothing for an alert button while busy, but its × still works', async () => {
+    const page = await open(
+      snapshot({ busy: true, status: status({ error: 'port taken', protection: 'error' }) }),
+    );
+    const tryAgain = page.locator('.hero button:has-text("Try again")');
+    expect(await tryAgain.isDisabled()).toBe(true);
+    await tryAgain.click({ force: true });
+    expect(await actions(page)).toEqual([]);
+    await push(page, snapshot({ busy: true, appError: 'save failed' }));
+    await page.click('[data-alert="app_error"] button[aria-label="Dismiss"]');
+    expect(await actions(page)).toEqual([{ name: 'clearError' }]);
+  });
+});
+
+describe('accessible names', () => {
+  it.each([
+    ['protected', snapshot()],
+    [
+      'criticals and warnings',
+      snapshot({ appError: 'x', appErrorDetail: 'y', link: 'stopped', status: null }),
+    ],
+    ['warnings folded', snapshot({ status: status({ degraded: warnings(3) }) })],
+    ['checking', snapshot({ link: 'checking' })],
+  ])('every control on Home is named: %s', async (_name, snap) => {
+    const page = await open(snap);
+    expect(await nameViolations(page)).toEqual([]);
+  });
+
+  it.each(['activity', 'providers', 'redaction', 'test', 'testDocument', 'settings'])(
+    'every control on %s is named, pinned alerts included',
+    async (tab) => {
+      const page = await open(snapshot({ status: status({ degraded: warnings(3) }), appError: 'x' }));
+      await page.click(`.nav-item[data-tab="${tab}"]`);
+      expect(await nameViolations(page)).toEqual([]);
+    },
+  );
+});
