@@ -73,6 +73,14 @@ describe('stampSavedCopy', () => {
     },
   );
 
+  it('an empty stamp answer for a non-empty copy keeps the copy as saved', async () => {
+    const h = harness();
+    h.client.stampAnswer = async () => '';
+    await h.model.stampSavedCopy(join(dir, 'copy.pdf'));
+    expect(await readFile(join(dir, 'copy.pdf'))).toEqual(saved);
+    expect(await readdir(dir)).toEqual(['copy.pdf']);
+  });
+
   it('a saved file that is gone stamps nothing and fails nothing', async () => {
     const h = harness();
     await h.model.stampSavedCopy(join(dir, 'missing.pdf'));

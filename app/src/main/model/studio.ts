@@ -21,6 +21,8 @@ export abstract class ModelStudio extends ModelDocuments {
       const sent = Buffer.from(await files.readFile(path)).toString('base64');
       const stamped = await this._o.client.stampCopy(sent);
       if (stamped === sent) return;
+      // An empty answer for a non-empty copy would leave the user with an empty file.
+      if (stamped === '' && sent !== '') return;
       await files.writeFile(temp, Buffer.from(stamped, 'base64'));
       await files.renameFile(temp, path);
     } catch {
