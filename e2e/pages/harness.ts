@@ -15,6 +15,8 @@ const esbuild: typeof import('esbuild') = load('esbuild');
 const { chromium }: typeof import('playwright-core') = load('playwright-core');
 const RENDERER = join(ROOT, 'app', 'src', 'renderer');
 export const ORIGIN = 'https://pellvane.invalid';
+// The sidecar's studio page, answered here so that no request reaches a real port.
+const STUDIO = 'http://127.0.0.1:9090';
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 
 /** Bundles the page into a folder of its own, as the build does, without touching dist/. */
@@ -91,6 +93,13 @@ export async function openPage(browser: Browser, dir: string, options: OpenOptio
   // Nothing leaves the machine: the page's origin is answered from the build, everything else refused.
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
+    if (url.origin === STUDIO && url.pathname === '/studio') {
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>Studio</title><p>studio</p>',
+      });
+    }
     if (url.origin !== ORIGIN) return route.abort();
     if (url.pathname === '/__axe.js') {
       return route.fulfill({ status: 200, contentType: 'text/javascript', body: readFileSync(AXE) });

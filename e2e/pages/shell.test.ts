@@ -157,3 +157,48 @@ describe('page', () => {
     await opened.page.waitForSelector('.status-card');
   });
 });
+
+describe('Documents frame', () => {
+  const frameBox = (page: Page) =>
+    page.evaluate(() => {
+      const frame = document.getElementById('studio-frame') as HTMLIFrameElement | null;
+      const slot = document.getElementById('studio-slot');
+      if (!frame) return null;
+      const f = frame.getBoundingClientRect();
+      const s = slot?.getBoundingClientRect();
+      return {
+        hidden: frame.hidden,
+        src: frame.src,
+        same: s ? f.left === s.left && f.top === s.top && f.width === s.width : false,
+      };
+    });
+
+  it('lays one frame over the slot, keeps it while away, and removes it once it may not stay', async () => {
+    const snap = snapshot();
+    const page = await open(snap);
+    await page.click('.nav-item[data-tab="testDocument"]');
+    expect(await frameBox(page)).toEqual({
+      hidden: false,
+      src: 'http://127.0.0.1:9090/studio?lang=en',
+      same: true,
+    });
+    await page.$eval('#studio-frame', (el) => {
+      (el as unknown as { _mark: boolean })._mark = true;
+    });
+    await page.setViewportSize({ width: 900, height: 640 });
+    // The resize signal arrives with the next frame.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect((await frameBox(page))?.same).toBe(true);
+    await page.click('.nav-item[data-tab="home"]');
+    expect((await frameBox(page))?.hidden).toBe(true);
+    await page.click('.nav-item[data-tab="testDocument"]');
+    expect(await page.$eval('#studio-frame', (el) => (el as unknown as { _mark?: boolean })._mark)).toBe(
+      true,
+    );
+    await push(page, snapshot({ link: 'checking', studioKept: false }));
+    expect(await frameBox(page)).toBeNull();
+    expect(await page.locator('#studio-slot').innerText()).toBe('Starting…');
+  });
+});

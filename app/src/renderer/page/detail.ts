@@ -76,8 +76,8 @@ export function promptPanels(key: string, record: DetailRecord, event: EventReco
 
 export function entitiesTable(rows: readonly DetailEntry[]): string {
   if (rows.length === 0) return `<p class="caption">${esc(t('No entities recorded'))}</p>`;
-  const head = ['Entity', 'Source', 'Value', 'Sent to model', 'Confidence']
-    .map((h) => `<th scope="col">${esc(t(h))}</th>`)
+  const head = [t('Entity'), t('Source'), t('Value'), t('Sent to model'), t('Confidence')]
+    .map((h) => `<th scope="col">${esc(h)}</th>`)
     .join('');
   const body = rows
     .map((row) => {
