@@ -34,11 +34,86 @@ describe('action table', () => {
     { name: 'saveRedaction', payload: { page: { allow: [] } }, op: 'saveRedaction', args: [{ allow: [] }] },
     { name: 'toggleProtection', payload: 'not a record', op: 'toggleProtection', args: [] },
     { name: 'retryDataKey', payload: undefined, op: 'retryDataKey', args: [] },
+    { name: 'restartProtection', payload: {}, op: 'restartProtection', args: [] },
+    { name: 'installCA', payload: {}, op: 'installCA', args: [] },
+    { name: 'removeCA', payload: {}, op: 'removeCA', args: [] },
+    { name: 'retireOldRoots', payload: {}, op: 'retireOldRoots', args: [] },
+    { name: 'loadProviders', payload: {}, op: 'loadProviders', args: [] },
+    { name: 'loadRedaction', payload: {}, op: 'loadRedaction', args: [] },
+    {
+      name: 'loadDetail',
+      payload: { reqId: '2024-05-01T10:00:00Z' },
+      op: 'loadDetail',
+      args: ['2024-05-01T10:00:00Z'],
+    },
+    { name: 'scan', payload: { text: 'Anna Nowak' }, op: 'scan', args: ['Anna Nowak'] },
+    { name: 'setReplyText', payload: { text: '[NAME_1]' }, op: 'setReplyText', args: ['[NAME_1]'] },
+    { name: 'restoreInPrompt', payload: { value: 'Anna' }, op: 'restoreInPrompt', args: ['Anna'] },
+    { name: 'hideInPrompt', payload: { value: 'Anna' }, op: 'hideInPrompt', args: ['Anna'] },
+    { name: 'resetPromptChoices', payload: {}, op: 'resetPromptChoices', args: [] },
+    { name: 'restoreInDocument', payload: { value: 'Ola' }, op: 'restoreInDocument', args: ['Ola'] },
+    { name: 'hideInDocument', payload: { value: 'Ola' }, op: 'hideInDocument', args: ['Ola'] },
+    { name: 'resetDocumentChoices', payload: {}, op: 'resetDocumentChoices', args: [] },
+    { name: 'clearError', payload: {}, op: 'clearError', args: [] },
+    { name: 'restartSidecar', payload: {}, op: 'restartSidecar', args: [] },
+    { name: 'forceStop', payload: {}, op: 'forceStop', args: [] },
+    { name: 'dismissDataKeyReset', payload: {}, op: 'dismissDataKeyReset', args: [] },
+    { name: 'dismissRulesCleared', payload: {}, op: 'dismissRulesCleared', args: [] },
+    { name: 'scanDocument', payload: {}, op: 'scanDocument', args: [] },
   ])('$name with $payload runs $op($args) and answers nothing', async ({ name, payload, op, args }) => {
     const b = boot();
     await ready(b);
     expect(await act(b, name, payload)).toEqual({ ok: true, value: undefined });
     expect(b.parts.model?.called(op)).toEqual([args]);
+  });
+
+  it('holds exactly the names the pages may send', async () => {
+    const b = boot();
+    expect([...b.main.actions.keys()].sort()).toEqual(
+      [
+        'toggleProtection',
+        'restartProtection',
+        'setOpenAtLogin',
+        'installCA',
+        'removeCA',
+        'retireOldRoots',
+        'loadProviders',
+        'setProvider',
+        'loadRedaction',
+        'saveRedaction',
+        'loadDetail',
+        'scan',
+        'setPromptText',
+        'restoreInPrompt',
+        'hideInPrompt',
+        'resetPromptChoices',
+        'setReplyText',
+        'restoreInDocument',
+        'hideInDocument',
+        'resetDocumentChoices',
+        'clearError',
+        'restartSidecar',
+        'forceStop',
+        'dismissDataKeyReset',
+        'dismissRulesCleared',
+        'retryDataKey',
+        'issueDraft',
+        'issuePreview',
+        'reportIssue',
+        'openPrivacyPolicy',
+        'openTermsOfService',
+        'quit',
+        'openWindow',
+        'hidePopover',
+        'setLanguage',
+        'setAppearance',
+        'checkForUpdates',
+        'pickDocument',
+        'setDocumentFile',
+        'scanDocument',
+        'saveRedactedCopy',
+      ].sort(),
+    );
   });
 
   it('a model operation that fails reaches the page with its message', async () => {

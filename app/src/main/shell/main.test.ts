@@ -451,6 +451,11 @@ describe('language and appearance', () => {
     );
     expect(language()).toBe('pl');
     expect(b.shell.trays[0].menus).toHaveLength(2);
+    expect(b.shell.trays[0].menu.map((e) => (e.kind === 'item' ? e.label : '-'))).toEqual([
+      'Pokaż okno',
+      '-',
+      'Zakończ',
+    ]);
     const query = { lang: 'pl', langPref: 'pl', appearance: 'system', updates: '0' };
     expect(b.shell.mainWindow?.reloads).toEqual([query]);
     expect(b.shell.popover?.reloads).toEqual([query]);
