@@ -79,6 +79,13 @@ try {
       }
       await context.close();
     }
+    const setup = await openPage(browser, dir, {
+      snapshot: snapshot({ status: status({ protection: 'off', ca: 'missing' }) }),
+      colorScheme: scheme,
+      storage: { hasCompletedSetup: '' },
+    });
+    await setup.page.screenshot({ path: join(folder, `pellvane-setup-${scheme}.png`) });
+    await setup.context.close();
   }
   console.log(`screenshots in ${folder}`);
 } finally {
