@@ -1,0 +1,110 @@
+// The page bridge answers the top frame of the main page and nothing inside it; the Studio frame's
+// requests to the control port carry the bearer header only while the proof holds.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppHome, bridgeCall, CAN_RUN, isAlive, type Launched, post, waitFor } from './harness';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+describe.skipIf(!CAN_RUN)('the running application', () => {
+  let home: AppHome;
+  let app: Launched;
+  let browser: Browser;
+  let page: Page;
+  let studio: Frame;
+
+  beforeAll(async () => {
+    home = await AppHome.make({ devtools: true });
+    app = home.launch();
+    ({ browser, page } = await home.mainPage());
+    await waitFor('a ready sidecar', async () => {
+      const reply = await bridgeCall(page, 'snapshot');
+      return reply.ok && (reply.value as { sidecar: { state: string } }).sidecar.state === 'ready';
+    });
+    // The Studio frame, as the Documents screen places it.
+    await page.evaluate((port) => {
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            createElement(t: string): Record<string, unknown>;
+            documentElement: { appendChild(n: unknown): void };
+          };
+        }
+      ).document;
+      const frame = doc.createElement('iframe');
+      frame.id = 'e2e-studio';
+      frame.src = `http://127.0.0.1:${port}/studio?lang=en`;
+      doc.documentElement.appendChild(frame);
+    }, home.appPort);
+    studio = await waitFor('the Studio frame', () =>
+      page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${home.appPort}/studio`)),
+    );
+    await studio.waitForLoadState('load');
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await home?.dispose();
+  });
+
+  it('answers the main page: snapshots, actions, and an unknown action’s failure', async () => {
+    const snapshot = await bridgeCall(page, 'snapshot');
+    expect(snapshot.ok).toBe(true);
+    expect((snapshot.value as { sidecar: unknown }).sidecar).toEqual({ state: 'ready' });
+    expect(await bridgeCall(page, { action: 'clearError' })).toEqual({ ok: true });
+    expect(await bridgeCall(page, { action: 'nope' })).toEqual({ ok: false, message: 'unknown action nope' });
+  });
+
+  it('gives a script in the Studio frame no bridge, and refuses its calls of the binding', async () => {
+    const seen = await studio.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const binding = g.__pellvaneBridge as Call | undefined;
+      return {
+        bridge: typeof g.pellvane,
+        snapshot: binding ? await binding('snapshot') : 'no binding',
+        quit: binding ? await binding('action', 'quit') : 'no binding',
+      };
+    });
+    expect(seen.bridge).toBe('undefined');
+    expect(seen.snapshot).toEqual({ ok: false, message: 'refused: not an application page' });
+    expect(seen.quit).toEqual({ ok: false, message: 'refused: not an application page' });
+    expect(isAlive(app.child.pid as number)).toBe(true);
+  });
+
+  it('sends the frame’s requests with the bearer header only while the proof holds', async () => {
+    const fetchStatus = () =>
+      studio.evaluate(async () => {
+        try {
+          const res = await fetch('/api/status', { method: 'GET' });
+          return res.status;
+        } catch {
+          return 'cancelled';
+        }
+      });
+    // The sidecar answers its API only to the bearer of the token, which the page never holds.
+    expect(await fetchStatus()).toBe(200);
+
+    // The sidecar dies; something else takes its port before the relaunch.
+    const [sidecar] = home.sidecars(app);
+    // It dies before it can answer.
+    await post(home.controlPort, '/die', { code: 1 }).catch(() => undefined);
+    await waitFor('the sidecar to exit', () => sidecar !== undefined && !isAlive(sidecar));
+    const seen: IncomingHttpHeaders[] = [];
+    const impostor = createServer((req, res) => {
+      seen.push(req.headers);
+      res.end('{}');
+    });
+    // Taken before the relaunch, which waits two seconds after a death.
+    await new Promise<void>((ok, fail) => {
+      impostor.once('error', fail);
+      impostor.listen(home.appPort, '127.0.0.1', ok);
+    });
+    try {
+      expect(await fetchStatus()).toBe('cancelled');
+      expect(seen).toEqual([]);
+    } finally {
+      impostor.close();
+    }
+  }, 30_000);
+});

@@ -1,0 +1,42 @@
+// How the running application ends: the end of the session stops the sidecar synchronously, and a
+// quit shuts it down before the process leaves. Either way the sidecar's proxy is clear.
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppHome, CAN_RUN, isAlive, waitFor } from './harness';
+
+const homes: AppHome[] = [];
+afterEach(async () => {
+  for (const home of homes.splice(0)) await home.dispose();
+});
+
+async function protectedRun() {
+  const home = await AppHome.make({ scenario: { initial: { protection: 'on', ca: 'ok' } } });
+  homes.push(home);
+  const app = home.launch();
+  await waitFor('protection on', () => home.proxyEnabled() && home.sidecars(app).length === 1, 30_000);
+  const sidecar = home.sidecars(app)[0] as number;
+  return { home, app, sidecar };
+}
+
+describe.skipIf(!CAN_RUN)('ending the application', () => {
+  it.each([['SIGTERM'], ['SIGHUP']] as const)(
+    '%s ends the session: the proxy reads clear the moment the process is gone',
+    async (signal) => {
+      const { home, app, sidecar } = await protectedRun();
+      const proxyAtExit = app.exited.then(() => home.proxyEnabled());
+      app.child.kill(signal);
+      expect((await app.exited).code).toBe(0);
+      // Read as the process left: the sidecar had answered the stop request before that.
+      expect(await proxyAtExit).toBe(false);
+      await waitFor('the sidecar to be gone', () => !isAlive(sidecar));
+    },
+    60_000,
+  );
+
+  it('Ctrl+C quits through the sidecar’s shutdown and leaves no sidecar behind', async () => {
+    const { home, app, sidecar } = await protectedRun();
+    app.child.kill('SIGINT');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(isAlive(sidecar)).toBe(false);
+    expect(home.proxyEnabled()).toBe(false);
+  }, 60_000);
+});
