@@ -82,6 +82,22 @@ describe('render cycle', () => {
       payload: { text: 'Anna Kowalska writes' },
     });
   });
+
+  it('keeps a focused control focused and the panel scrolled when Home is rebuilt', async () => {
+    const page = await open(snapshot(), { viewport: { width: 1120, height: 500 } });
+    await page.focus('button[data-tab="activity"]');
+    await page.$eval('#scroller', (el) => {
+      el.scrollTop = 120;
+    });
+    await mark(page, '.status-card');
+    await push(page, snapshot({ status: status({ uptime_s: 3900 }) }));
+    expect(await marked(page, '.status-card')).toBe(false);
+    const state = await page.evaluate(() => ({
+      tab: (document.activeElement as HTMLElement).dataset.tab,
+      scroll: document.getElementById('scroller')?.scrollTop,
+    }));
+    expect(state).toEqual({ tab: 'activity', scroll: 120 });
+  });
 });
 
 describe('status card', () => {

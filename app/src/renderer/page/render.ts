@@ -74,7 +74,7 @@ export function renderKey(tab: ScreenId): string {
   }
 }
 
-interface FocusMemo {
+interface FieldMemo {
   readonly name: string;
   readonly start: number | null;
   readonly end: number | null;
@@ -82,11 +82,21 @@ interface FocusMemo {
   readonly scrollLeft: number;
 }
 
+/** A focused control: a text field by its `data-input` name, or another control by what it carries. */
+type FocusMemo = { readonly field: FieldMemo } | { readonly control: string };
+
+// Home rebuilds with every uptime tick; a keyboard user keeps their place on the same control.
+function controlKey(el: Element): string | undefined {
+  if (!(el instanceof HTMLElement) || !(el.dataset.action || el.dataset.change)) return undefined;
+  return `${el.tagName}|${JSON.stringify(Object.entries(el.dataset))}`;
+}
+
 function rememberFocus(): FocusMemo | undefined {
   const el = document.activeElement;
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return undefined;
-  const name = el.dataset.input;
-  if (!name) return undefined;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || !el.dataset.input) {
+    const control = el ? controlKey(el) : undefined;
+    return control ? { control } : undefined;
+  }
   let start: number | null = null;
   let end: number | null = null;
   try {
@@ -95,25 +105,35 @@ function rememberFocus(): FocusMemo | undefined {
   } catch {
     // a field type without a text selection
   }
-  return { name, start, end, scrollTop: el.scrollTop, scrollLeft: el.scrollLeft };
+  return {
+    field: { name: el.dataset.input, start, end, scrollTop: el.scrollTop, scrollLeft: el.scrollLeft },
+  };
 }
 
 export function restoreFocus(root: ParentNode, focused: FocusMemo | undefined): void {
   if (!focused) return;
+  if ('control' in focused) {
+    const again = [...root.querySelectorAll<HTMLElement>('[data-action], [data-change]')].find(
+      (e) => controlKey(e) === focused.control,
+    );
+    again?.focus({ preventScroll: true });
+    return;
+  }
+  const memo = focused.field;
   const field = [...root.querySelectorAll<HTMLElement>('[data-input]')].find(
-    (e) => e.dataset.input === focused.name,
+    (e) => e.dataset.input === memo.name,
   );
   if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
   field.focus({ preventScroll: true });
-  if (focused.start !== null && focused.end !== null) {
+  if (memo.start !== null && memo.end !== null) {
     try {
-      field.setSelectionRange(focused.start, focused.end);
+      field.setSelectionRange(memo.start, memo.end);
     } catch {
       // a field type without a text selection is left as it is
     }
   }
-  field.scrollTop = focused.scrollTop;
-  field.scrollLeft = focused.scrollLeft;
+  field.scrollTop = memo.scrollTop;
+  field.scrollLeft = memo.scrollLeft;
 }
 
 const TITLE_STRIP = '<div class="titlebar" aria-hidden="true"></div>';

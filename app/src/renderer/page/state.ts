@@ -4,7 +4,7 @@ import type { RedactionPage } from '../../shared/records';
 import type { ArrangedAlerts } from '../../shared/view/alerts';
 import type { PageBridge, Snapshot } from '../lib/snapshot';
 import type { PageStorage } from '../lib/storage';
-import type { PageTour } from './tour';
+import { inertTour, type PageTour } from './tour';
 
 export type ScreenId =
   'home' | 'activity' | 'providers' | 'redaction' | 'test' | 'testDocument' | 'settings' | 'setup';
@@ -91,14 +91,7 @@ export interface PageEnv {
 
 export const env: PageEnv = {
   storage: { getItem: () => null, setItem: () => undefined },
-  tour: {
-    active: false,
-    startIfUnseen: () => undefined,
-    restart: () => undefined,
-    next: () => undefined,
-    back: () => undefined,
-    skip: () => undefined,
-  },
+  tour: inertTour(),
 };
 
 /** Sends an action and forgets it: the outcome arrives with a later snapshot. */
