@@ -1,6 +1,8 @@
 // The page bridge answers the top frame of the main page and nothing inside it; the Studio frame's
 // requests to the control port carry the bearer header only while the proof holds.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppHome, bridgeCall, CAN_RUN, isAlive, type Launched, post, waitFor } from './harness';
@@ -70,6 +72,36 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     expect(seen.snapshot).toEqual({ ok: false, message: 'refused: not an application page' });
     expect(seen.quit).toEqual({ ok: false, message: 'refused: not an application page' });
     expect(isAlive(app.child.pid as number)).toBe(true);
+  });
+
+  it('saves the frame’s download beside an existing file of that name, and has it stamped', async () => {
+    const dir = home.env.XDG_DOWNLOAD_DIR as string;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'copy.txt'), 'mine');
+    await studio.evaluate(() => {
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            createElement(t: string): Record<string, unknown> & { click(): void };
+            body: { append(n: unknown): void };
+          };
+        }
+      ).document;
+      const link = doc.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['Hello Anna\n'], { type: 'text/plain' }));
+      link.download = 'copy.txt';
+      doc.body.append(link);
+      link.click();
+    });
+    const saved = join(dir, 'copy (1).txt');
+    // The stamp goes in before the final line break; the rest stays byte for byte.
+    const text = await waitFor('the stamped copy', () => {
+      const t = existsSync(saved) ? readFileSync(saved, 'utf8') : '';
+      return t !== 'Hello Anna\n' && t.startsWith('Hello Anna') ? t : '';
+    });
+    expect(text.endsWith('\n')).toBe(true);
+    expect(text.length).toBeGreaterThan('Hello Anna\n'.length);
+    expect(readFileSync(join(dir, 'copy.txt'), 'utf8')).toBe('mine');
   });
 
   it('sends the frame’s requests with the bearer header only while the proof holds', async () => {

@@ -227,7 +227,7 @@ export class AppHome {
   async mainPage(): Promise<{ browser: Browser; page: Page }> {
     if (!this.devtoolsPort) throw new Error('launched without a DevTools port');
     const browser = await waitFor('the DevTools port', () =>
-      chromium.connectOverCDP(`http://127.0.0.1:${this.devtoolsPort}`),
+      chromium.connectOverCDP(`http://127.0.0.1:${this.devtoolsPort}`, { noDefaults: true }),
     );
     const context = browser.contexts()[0];
     if (!context) throw new Error('no browser context');
