@@ -1,5 +1,7 @@
 // Every record family of the control API, computed from the sidecar's own state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readStatus } from '../app/src/shared/records';
+import { protectionUIState } from '../app/src/shared/view/protection';
 import { launch, removeWorkDirs, type Sidecar } from './test-support/harness';
 
 type Json = Record<string, unknown>;
@@ -63,6 +65,19 @@ describe('status and protection', () => {
     expect(s.protected).toBe(false);
     expect(codes(s)).toContain('ca_untrusted');
     await sc.control('/set', { protection: 'off', ca: 'ok' });
+  });
+
+  it.each([
+    ['on', {}, null],
+    ['confirming', { degraded: ['sysproxy_unknown'] }, null],
+    ['degraded', { ca: 'missing' }, null],
+    ['partial', {}, [{ kind: 'bypass', browser: 'Chrome' }]],
+    ['checking', {}, [{ kind: 'checking' }]],
+  ])('can be driven to the protection state %s', async (state, set, findings) => {
+    await sc.control('/set', { protection: 'on', ca: 'ok', ...set });
+    await sc.control('/findings', { browser_bypass: findings });
+    expect(protectionUIState(readStatus(await sc.json('GET', '/api/status')))).toBe(state);
+    await sc.control('/set', { protection: 'off', ca: 'ok', degraded: [], browser_bypass: null });
   });
 
   it('takes degraded entries, findings and the rules-only detector from the control port', async () => {

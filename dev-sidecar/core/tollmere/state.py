@@ -130,9 +130,11 @@ class Gateway:
         with self.lock:
             entries = self.degraded_entries()
             on = self.protection == 'on'
+            # A proxy setting that cannot be read is not confirmed to point here: not protected yet.
+            unsure = any(e['severity'] == 'critical' or e['code'] == 'sysproxy_unknown' for e in entries)
             record = {
                 'protection': self.protection,
-                'protected': on and not any(e['severity'] == 'critical' for e in entries),
+                'protected': on and not unsure,
                 'degraded': entries,
                 'browser_bypass': (list(self.findings or [])) if on else None,
                 'detector': self.detector,
