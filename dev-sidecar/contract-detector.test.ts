@@ -92,6 +92,20 @@ describe('scan', () => {
     expect(r.text.slice(r.restored[0].start, r.restored[0].end)).toBe('zoe@example.com');
   });
 
+  it('answers a text holding a lone surrogate, counting it as one UTF-16 unit', async () => {
+    const scan = await sc.json<Scan>('POST', '/api/scan', { text: '\ud83d mail zoe@example.com' });
+    expect(scan.before_text).toBe('\ud83d mail zoe@example.com');
+    const token = scan.details[0].token;
+    expect(scan.after_text).toBe(`\ud83d mail ${token}`);
+    const r = await sc.json<{ text: string; restored: { start: number; end: number }[] }>(
+      'POST',
+      '/api/restore',
+      { text: `\ud83d ${token}` },
+    );
+    expect(r.text).toBe('\ud83d zoe@example.com');
+    expect(r.restored).toMatchObject([{ start: 2, end: 17 }]);
+  });
+
   it('refuses a scan without text', async () => {
     expect((await sc.api('POST', '/api/scan', { text: 5 })).status).toBe(400);
   });

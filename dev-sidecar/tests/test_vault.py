@@ -29,6 +29,8 @@ class VaultTests(unittest.TestCase):
         text, restored = v.restore('𝄞 [EMAIL_1] and [EMAIL_7]')
         self.assertEqual(text, '𝄞 a@x.pl and [EMAIL_7]')
         self.assertEqual(restored, [{'start': 3, 'end': 9, 'token': '[EMAIL_1]'}])
+        # A lone surrogate, as a pasted JavaScript string may hold, is one unit too.
+        self.assertEqual(v.restore('\ud83d [EMAIL_1]')[1], [{'start': 2, 'end': 8, 'token': '[EMAIL_1]'}])
 
     def test_sealed_vault_survives_a_reopen_and_keeps_values_out_of_the_file(self):
         with tempfile.TemporaryDirectory() as tmp:

@@ -23,6 +23,14 @@ def hello_proof(token, nonce):
     return hmac.new(token.encode('utf-8'), HELLO_LABEL + nonce.encode('ascii'), hashlib.sha256).hexdigest()
 
 
+def _json_bytes(payload):
+    try:
+        return json.dumps(payload, ensure_ascii=False).encode('utf-8')
+    except UnicodeEncodeError:
+        # A lone surrogate from the client's own text has no UTF-8 form; escaped, it goes back as sent.
+        return json.dumps(payload).encode('ascii')
+
+
 @dataclass
 class Request:
     method: str
@@ -70,7 +78,7 @@ class _Handler(BaseHTTPRequestHandler):
     # --- plumbing -----------------------------------------------------------------------------
 
     def _send(self, status, payload, content_type='application/json; charset=utf-8', headers=None):
-        body = payload if isinstance(payload, bytes) else json.dumps(payload, ensure_ascii=False).encode('utf-8')
+        body = payload if isinstance(payload, bytes) else _json_bytes(payload)
         self.send_response(status)
         self.send_header('Content-Type', content_type)
         self.send_header('Content-Length', str(len(body)))

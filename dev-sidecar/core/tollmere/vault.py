@@ -12,7 +12,7 @@ TOKEN_RE = re.compile(r'\[([A-Za-z0-9_]+)_([0-9]+)\]')
 
 
 def utf16_len(text):
-    return len(text.encode('utf-16-le')) // 2
+    return len(text.encode('utf-16-le', 'surrogatepass')) // 2
 
 
 class Vault:
