@@ -1,20 +1,30 @@
 // Screens whose own work is still to come: Providers, Redaction rules, Prompts and Settings. Each shows
-// its header and a plain note that the screen is not built yet; Prompts already carries its two text
+// its header and lede over an empty, dashed placeholder block (no text of its own, so nothing here
+// needs a translation that the finished screen will not use); Prompts already carries its two text
 // fields, so that typing reaches the main process and survives the render cycle.
 import { t } from '../../shared/i18n';
 import { esc } from '../lib/esc';
 import { pageHead } from '../lib/pieces';
-import { inlineNote } from './alerts';
 import { ui } from './state';
 
-const placeholder = (): string => inlineNote(t('This screen is not ready yet.'));
+const placeholder = (): string => '<div class="placeholder" data-placeholder="1" aria-hidden="true"></div>';
 
 export function providersScreen(): string {
-  return pageHead(t('Providers')) + placeholder();
+  return (
+    pageHead(
+      t('Providers'),
+      t(
+        'The AI chats Pellvane protects. A provider you switch off is not inspected: what you send there goes out as you wrote it.',
+      ),
+    ) + placeholder()
+  );
 }
 
 export function redactionScreen(): string {
-  return pageHead(t('Redaction rules')) + placeholder();
+  return (
+    pageHead(t('Redaction rules'), t('What Pellvane replaces before a message or file leaves this PC.')) +
+    placeholder()
+  );
 }
 
 export function settingsScreen(): string {
@@ -23,7 +33,12 @@ export function settingsScreen(): string {
 
 export function testScreen(): string {
   return (
-    pageHead(t('Prompts')) +
+    pageHead(
+      t('Prompts'),
+      t(
+        'Check a prompt before you paste it anywhere — even into a chat Pellvane does not cover. Nothing leaves this device and nothing is logged.',
+      ),
+    ) +
     `<section class="card pad"><label class="field"><span class="field-label">${esc(t('Your prompt'))}</span>` +
     `<textarea data-input="testText" rows="6" spellcheck="false">${esc(ui.testText)}</textarea></label></section>` +
     `<section class="card pad"><label class="field"><span class="field-label">${esc(t('Restore the reply'))}</span>` +

@@ -1,8 +1,7 @@
 // The report-a-problem layer, drawn beside the page's root so that renders never touch it. Its form is
-// still to come: for now it names the report and offers Close.
+// still to come: for now it names the report, holds an empty placeholder block and offers Close.
 import { t } from '../../shared/i18n';
 import { esc } from '../lib/esc';
-import { inlineNote } from './alerts';
 import { ui } from './state';
 
 export function openReport(row: string | undefined, category: string | undefined): void {
@@ -25,7 +24,7 @@ export function renderReport(): void {
   host.innerHTML =
     `<div class="backdrop"><div class="dialog" role="dialog" aria-modal="true" aria-labelledby="report-title">` +
     `<h2 id="report-title">${esc(t('Report a problem'))}</h2>` +
-    inlineNote(t('This screen is not ready yet.')) +
+    '<div class="placeholder" data-placeholder="1" aria-hidden="true"></div>' +
     `<div class="dialog-actions"><button type="button" class="btn outline md" data-action="closeIssue">` +
     `${esc(t('Close'))}</button></div></div></div>`;
   host.querySelector<HTMLButtonElement>('[data-action="closeIssue"]')?.focus();
