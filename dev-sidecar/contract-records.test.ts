@@ -1,6 +1,8 @@
 // Every record family of the control API, computed from the sidecar's own state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readStatus } from '../app/src/shared/records';
+import { EN } from '../app/src/shared/i18n';
+import { readRedaction, readStatus } from '../app/src/shared/records';
+import { STRINGS_PL } from '../app/src/shared/strings-pl';
 import { protectionUIState } from '../app/src/shared/view/protection';
 import { launch, removeWorkDirs, type Sidecar } from './test-support/harness';
 
@@ -233,6 +235,22 @@ describe('providers, redaction page and issue report', () => {
     });
     expect(after.providers.find((p) => p.name === 'claude')?.enabled).toBe(false);
     expect((await sc.api('POST', '/api/providers', { name: 'nobody', enabled: true })).status).toBe(400);
+  });
+
+  it('lists the 49 types of the English table, once each, in the 12 categories the Polish table names', async () => {
+    const page = readRedaction(await sc.json('GET', '/api/redaction'));
+    const prefixed = (table: object, prefix: string) =>
+      Object.keys(table)
+        .filter((k) => k.startsWith(prefix))
+        .map((k) => k.slice(prefix.length));
+    expect(page.categories.map((c) => c.key).sort()).toEqual(prefixed(STRINGS_PL, 'category.').sort());
+    expect(page.categories).toHaveLength(12);
+    const types = page.categories.flatMap((c) => c.types);
+    expect(types).toHaveLength(49);
+    expect(Object.fromEntries(types.map((t) => [t.key, t.display]))).toEqual(
+      Object.fromEntries(prefixed(EN, 'type.').map((k) => [k, EN[`type.${k}`]])),
+    );
+    expect(new Set(types.map((t) => t.source))).toEqual(new Set(['rules', 'model', 'both']));
   });
 
   it('saves the redaction page in the save shape, keeping locked types on', async () => {
