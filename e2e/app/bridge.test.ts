@@ -58,6 +58,37 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     expect(await bridgeCall(page, { action: 'nope' })).toEqual({ ok: false, message: 'unknown action nope' });
   });
 
+  it('follows the appearance setting in the page’s colour scheme', async () => {
+    const dark = () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { matchMedia(q: string): { matches: boolean } }).matchMedia(
+            '(prefers-color-scheme: dark)',
+          ).matches,
+      );
+    const system = await dark();
+    for (const appearance of ['dark', 'light']) {
+      expect(await bridgeCall(page, { action: 'setAppearance', payload: { appearance } })).toEqual({
+        ok: true,
+      });
+      await waitFor(`the ${appearance} scheme`, async () => (await dark()) === (appearance === 'dark'));
+    }
+    await bridgeCall(page, { action: 'setAppearance', payload: { appearance: 'system' } });
+    await waitFor('the system’s scheme', async () => (await dark()) === system);
+  });
+
+  it('turns the login item on as an enabled autostart entry, and off again', async () => {
+    const file = join(home.env.XDG_CONFIG_HOME as string, 'autostart', 'pellvane.desktop');
+    const loginItem = async () =>
+      ((await bridgeCall(page, 'snapshot')).value as { loginItem: { on: boolean } }).loginItem.on;
+    await bridgeCall(page, { action: 'setOpenAtLogin', payload: { on: true } });
+    expect(readFileSync(file, 'utf8')).toContain('X-GNOME-Autostart-enabled=true');
+    expect(await loginItem()).toBe(true);
+    await bridgeCall(page, { action: 'setOpenAtLogin', payload: { on: false } });
+    expect(existsSync(file)).toBe(false);
+    expect(await loginItem()).toBe(false);
+  });
+
   it('gives a script in the Studio frame no bridge, and refuses its calls of the binding', async () => {
     const seen = await studio.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;

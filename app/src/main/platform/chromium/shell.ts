@@ -136,6 +136,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private _tray: StandInTray | null = null;
   private _protection: DataProtection | null = null;
   private _exiting = false;
+  private _sessionEnded = false;
 
   constructor(options: ChromiumShellOptions) {
     this._o = options;
@@ -218,7 +219,16 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
   /** The session is ending (SIGTERM, SIGHUP): the windows hear it synchronously, then the process ends. */
   endSession(): void {
-    for (const win of Array.from(this._windows)) win.emitSessionEnd();
+    // A terminal that closes signals the whole process group: the end arrives more than once.
+    if (this._sessionEnded || this._exiting) return;
+    this._sessionEnded = true;
+    const windows = Array.from(this._windows);
+    if (windows.length === 0) {
+      // No window to hear it (smoke mode, or the browser still starting): an orderly quit instead.
+      this.quit();
+      return;
+    }
+    for (const win of windows) win.emitSessionEnd();
     this.exit(0);
   }
 
