@@ -1,5 +1,5 @@
 // Runs Pellvane with the development sidecar.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './paths.mjs';
@@ -9,11 +9,22 @@ if (!existsSync(entry)) {
   console.log('Pellvane has no desktop shell yet: there is nothing to show.');
   process.exit(0);
 }
+const args = process.argv.slice(2);
 const env = { ...process.env };
-if (env.PELLVANE_REPO === undefined) env.PELLVANE_REPO = join(ROOT, 'dev-sidecar');
-const r = spawnSync(process.execPath, [entry, ...process.argv.slice(2)], {
-  cwd: ROOT,
-  stdio: 'inherit',
-  env,
+if (env.PELLVANE_REPO === undefined) {
+  env.PELLVANE_REPO = join(ROOT, 'dev-sidecar');
+  // The development sidecar's demo scenario, so that activity shows; the smoke check runs it plain.
+  if (env.TOLLMERE_SCENARIO === undefined && !args.includes('--smoke')) {
+    env.TOLLMERE_SCENARIO = join(ROOT, 'dev-sidecar', 'scenarios', 'demo.json');
+  }
+}
+const child = spawn(process.execPath, [entry, ...args], { cwd: ROOT, stdio: 'inherit', env });
+// Ctrl+C in the terminal reaches Pellvane itself; passing it on again would make a second quit.
+process.on('SIGINT', () => {});
+// The end of a session sent to this script must reach Pellvane, or it would outlive it.
+for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+child.on('error', (error) => {
+  console.error(`could not start Pellvane: ${error.message}`);
+  process.exit(1);
 });
-process.exit(r.status ?? 1);
+child.on('exit', (code) => process.exit(code ?? 1));
