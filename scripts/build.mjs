@@ -1,6 +1,6 @@
 // Bundles the main process for Node 20 and one script per page into dist/, and copies the pages'
 // static files beside their scripts. Entries that do not exist yet are skipped.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { ROOT } from './paths.mjs';
@@ -59,13 +59,28 @@ await Promise.all(
     ),
 );
 
-// Static page files: HTML, the style sheet, logos and fonts.
+// Static page files: HTML, logos and fonts. The one style sheet is style.css followed by the
+// screens' own sheets in styles/, in name order.
 const rendererDir = src('renderer');
 if (existsSync(rendererDir)) {
   mkdirSync(join(DIST, 'renderer'), { recursive: true });
   for (const name of readdirSync(rendererDir)) {
-    if (/\.(html|css)$/.test(name) || name === 'logos' || name === 'fonts') {
+    if (/\.html$/.test(name) || name === 'logos' || name === 'fonts') {
       cpSync(join(rendererDir, name), join(DIST, 'renderer', name), { recursive: true });
     }
+  }
+  const stylesDir = join(rendererDir, 'styles');
+  const sheets = [join(rendererDir, 'style.css')]
+    .concat(
+      existsSync(stylesDir)
+        ? readdirSync(stylesDir)
+            .filter((n) => n.endsWith('.css'))
+            .sort()
+            .map((n) => join(stylesDir, n))
+        : [],
+    )
+    .filter((p) => existsSync(p));
+  if (sheets.length > 0) {
+    writeFileSync(join(DIST, 'renderer', 'style.css'), sheets.map((p) => readFileSync(p, 'utf8')).join('\n'));
   }
 }

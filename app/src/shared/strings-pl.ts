@@ -1,8 +1,11 @@
 import type { Table } from './i18n-table';
+import { PL as POPOVER_TOUR } from './pl/popover-tour';
+import { PL as PROMPTS_DOCUMENTS } from './pl/prompts-documents';
+import { PL as RULES_SETTINGS } from './pl/rules-settings';
 
-/** The Polish table: English text (or `category.*` / `type.*` key) to its Polish. Plural entries sit
- * under the English plural template and hold the forms `one`, `few` and `many`. */
-export const STRINGS_PL: Table = {
+/** English text (or `category.*` / `type.*` key) to its Polish. Plural entries sit under the English
+ * plural template and hold the forms `one`, `few` and `many`. */
+const CORE: Table = {
   Quit: 'Zakończ',
   'Check now': 'Sprawdź teraz',
   'Show Window': 'Pokaż okno',
@@ -599,3 +602,6 @@ export const STRINGS_PL: Table = {
     many: ', a także wyłącz lub usuń je w about:addons',
   },
 };
+
+/** The Polish table: the core texts and those of the screens with files of their own. */
+export const STRINGS_PL: Table = { ...CORE, ...RULES_SETTINGS, ...PROMPTS_DOCUMENTS, ...POPOVER_TOUR };

@@ -1,0 +1,4 @@
+import type { Table } from '../i18n-table';
+
+/** Polish for the texts of these screens; merged into the one Polish table. */
+export const PL: Table = {};
