@@ -89,6 +89,21 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     expect(await loginItem()).toBe(false);
   });
 
+  it('keeps the main page where it is and opens no window for it', async () => {
+    const context = page.context();
+    const before = context.pages().length;
+    const url = page.url();
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { open(u: string): unknown; location: { href: string } };
+      g.open('https://elsewhere.invalid/');
+      g.location.href = 'https://elsewhere.invalid/';
+    });
+    await waitFor('the refused window to close', () => context.pages().length === before);
+    await page.waitForLoadState('load');
+    expect(page.url()).toBe(url);
+    expect((await bridgeCall(page, 'snapshot')).ok).toBe(true);
+  });
+
   it('gives a script in the Studio frame no bridge, and refuses its calls of the binding', async () => {
     const seen = await studio.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;

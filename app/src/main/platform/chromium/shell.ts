@@ -468,8 +468,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private async _route(route: Route, request: Request): Promise<void> {
     const url = request.url();
     try {
+      // "No content" drops a navigation and leaves the page as it was; an abort would show an error page.
+      if (request.isNavigationRequest() && !this._navigationAllowed(request)) {
+        return await route.fulfill({ status: 204, body: '' });
+      }
       if (isPageOrigin(url)) {
-        if (!this._navigationAllowed(request)) return await route.abort('blockedbyclient');
         const file = servePageFile({ root: this._o.pagesDir, controlPort: this._o.controlPort }, url);
         return await route.fulfill({
           status: file.status,
@@ -487,15 +490,17 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     }
   }
 
-  /** A window's top frame may load only its own page; any other navigation of it is refused. */
+  /**
+   * A window's top frame may load only its own page, and a frame inside it only the control port
+   * (the Studio frame); any other navigation is refused.
+   */
   private _navigationAllowed(request: Request): boolean {
-    if (!request.isNavigationRequest()) return true;
     const frame = request.frame();
     const page = frame.page();
     const win = this._byPage.get(page);
     if (!win) return false;
-    if (frame !== page.mainFrame()) return false;
-    return pageOf(request.url()) === win.pageName;
+    if (frame === page.mainFrame()) return pageOf(request.url()) === win.pageName;
+    return this._filter !== null && request.url().startsWith(this._filter.prefix);
   }
 
   private async _filtered(route: Route, request: Request, hooks: RequestHooks): Promise<void> {
