@@ -75,11 +75,11 @@ def entry(code, severity=None, detail=None, title=None, body=None):
     }
 
 
-def from_spec(spec):
+def from_scenario(item):
     """A degraded entry from a scenario's short form: a code, or a record with code and overrides."""
-    if isinstance(spec, str):
-        return entry(spec)
-    if isinstance(spec, dict) and isinstance(spec.get('code'), str):
-        return entry(spec['code'], spec.get('severity'), spec.get('detail'), spec.get('title'),
-                     spec.get('body'))
+    if isinstance(item, str):
+        return entry(item)
+    if isinstance(item, dict) and isinstance(item.get('code'), str):
+        return entry(item['code'], item.get('severity'), item.get('detail'), item.get('title'),
+                     item.get('body'))
     raise ValueError('a degraded entry needs a text code')

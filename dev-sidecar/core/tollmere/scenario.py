@@ -50,7 +50,7 @@ def apply_state(gw, state):
         raise BadRequest(f'unknown state keys: {", ".join(sorted(unknown))}')
     with gw.lock:
         if 'degraded' in state:
-            gw.extra_degraded = [degraded.from_spec(s) for s in state['degraded'] or []]
+            gw.extra_degraded = [degraded.from_scenario(s) for s in state['degraded'] or []]
         if 'browser_bypass' in state:
             findings = state['browser_bypass']
             if findings is not None and not isinstance(findings, list):

@@ -282,19 +282,19 @@ class Gateway:
 
     # --- events -------------------------------------------------------------------------------
 
-    def emit(self, spec):
+    def emit(self, described):
         """Logs one event from a scenario's or a test's description of it."""
-        if not isinstance(spec, dict) or not isinstance(spec.get('status'), str):
+        if not isinstance(described, dict) or not isinstance(described.get('status'), str):
             raise BadRequest('an event needs a text status')
-        event = {k: spec[k] for k in ('status', 'surface', 'route', 'reason', 'fingerprint', 'method')
-                 if isinstance(spec.get(k), str)}
+        event = {k: described[k] for k in ('status', 'surface', 'route', 'reason', 'fingerprint', 'method')
+                 if isinstance(described.get(k), str)}
         event.setdefault('surface', 'chatgpt_web')
         event.setdefault('method', 'POST')
-        text = spec.get('text')
+        text = described.get('text')
         detail = None
         entities = {}
-        if isinstance(spec.get('tokens'), list):
-            event['tokens'] = [t for t in spec['tokens'] if isinstance(t, str)]
+        if isinstance(described.get('tokens'), list):
+            event['tokens'] = [t for t in described['tokens'] if isinstance(t, str)]
         if isinstance(text, str):
             answer, result = self.scan(text)
             entities = dict(result.entities)
