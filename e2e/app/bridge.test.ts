@@ -168,6 +168,11 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     // It dies before it can answer.
     await post(home.controlPort, '/die', { code: 1 }).catch(() => undefined);
     await waitFor('the sidecar to exit', () => sidecar !== undefined && !isAlive(sidecar));
+    // The application has seen the exit (and taken the proof back) once the link leaves "trusted".
+    await waitFor('the application to notice', async () => {
+      const reply = await bridgeCall(page, 'snapshot');
+      return reply.ok && (reply.value as { link: string }).link !== 'trusted';
+    });
     const seen: IncomingHttpHeaders[] = [];
     const impostor = createServer((req, res) => {
       seen.push(req.headers);
