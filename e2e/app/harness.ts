@@ -261,8 +261,11 @@ export class AppHome {
       }
       await waitFor('the launch’s processes to end', () => below.every((p) => !isAlive(p)), 10_000);
     }
-    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
-    rmSync(this.stateDir, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
+    } finally {
+      rmSync(this.stateDir, { recursive: true, force: true, maxRetries: 5 });
+    }
   }
 }
 
