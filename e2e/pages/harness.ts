@@ -1,7 +1,7 @@
 // Loads the built main page in real Chromium from a private origin, with a scripted page bridge that
 // hands out snapshot fixtures and records every action the page sends.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
@@ -36,7 +36,35 @@ export async function buildPage(): Promise<string> {
       cpSync(join(RENDERER, name), join(out, name), { recursive: true });
     }
   }
+  appendScreenSheets(out);
   return out;
+}
+
+/** The one sheet, as the build makes it: style.css followed by the screens' sheets in name order. */
+function appendScreenSheets(out: string): void {
+  const styles = join(RENDERER, 'styles');
+  if (!existsSync(styles)) return;
+  const sheets = readdirSync(styles)
+    .filter((n) => n.endsWith('.css'))
+    .sort()
+    .map((n) => readFileSync(join(styles, n), 'utf8'));
+  writeFileSync(
+    join(out, 'style.css'),
+    [readFileSync(join(RENDERER, 'style.css'), 'utf8'), ...sheets].join('\n'),
+  );
+}
+
+/** Adds the tray popover's script to a folder made by `buildPage`. */
+export async function buildPopover(dir: string): Promise<void> {
+  await esbuild.build({
+    entryPoints: [join(RENDERER, 'popover.ts')],
+    outfile: join(dir, 'popover.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
 }
 
 export function removeBuild(dir: string): void {
@@ -73,10 +101,13 @@ export interface OpenOptions {
   readonly snapshot: unknown;
   readonly query?: string;
   readonly colorScheme?: 'light' | 'dark';
-  /** Storage keys set before the page loads; `hasCompletedSetup` is `1` unless given. */
+  /** Storage keys set before the page loads; `hasCompletedSetup` and `hasSeenTour` are `1` unless
+   * given, so that the first-run tour stays away unless a test asks for it. */
   readonly storage?: Record<string, string>;
   readonly viewport?: { width: number; height: number };
   readonly clock?: number;
+  /** The page to open: the main page unless given (the popover needs `buildPopover`). */
+  readonly page?: 'index.html' | 'popover.html';
 }
 
 export interface Opened {
@@ -113,7 +144,7 @@ export async function openPage(browser: Browser, dir: string, options: OpenOptio
     });
   });
   if (options.clock !== undefined) await context.clock.install({ time: options.clock });
-  const storage = { hasCompletedSetup: '1', ...options.storage };
+  const storage = { hasCompletedSetup: '1', hasSeenTour: '1', ...options.storage };
   await context.addInitScript(
     ({ snapshot, storage }) => {
       // These functions run in the page; the harness itself is type-checked without the DOM.
@@ -160,8 +191,9 @@ export async function openPage(browser: Browser, dir: string, options: OpenOptio
     { snapshot: options.snapshot, storage },
   );
   const page = await context.newPage();
-  await page.goto(`${ORIGIN}/index.html${options.query ?? '?lang=en'}`);
-  await page.waitForSelector('#app > *');
+  const file = options.page ?? 'index.html';
+  await page.goto(`${ORIGIN}/${file}${options.query ?? '?lang=en'}`);
+  await page.waitForSelector(file === 'popover.html' ? '#pop > *' : '#app > *');
   return { context, page };
 }
 

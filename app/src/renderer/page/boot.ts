@@ -7,7 +7,8 @@ import { install } from './dispatch';
 import { render } from './render';
 import { accept, navigateRequest } from './shell';
 import { env, freshUi, PREFS, ui } from './state';
-import { inertTour, type PageTour } from './tour';
+import type { PageTour } from './tour';
+import { createPageTour } from './tour-run';
 
 const REFRESH_MS = 60 * 1000;
 
@@ -39,7 +40,7 @@ export function boot(options: BootOptions = {}): void {
   env.storage = storage;
 
   const tourStorage = storageReachable(local) ? storage : { getItem: () => null, setItem: () => undefined };
-  env.tour = (options.createTour ?? inertTour)(tourStorage);
+  env.tour = (options.createTour ?? createPageTour)(tourStorage);
 
   install();
 

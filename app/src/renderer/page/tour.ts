@@ -1,5 +1,5 @@
-// What the page needs from the first-run tour. The tour's steps live in their own module; until it is
-// wired in, the page runs with a tour that never starts, so no card is ever drawn.
+// What the page needs from the first-run tour. The steps live in shared/tour.ts and the page's tour
+// in tour-run.ts, which boot creates; until then the page holds a tour that never starts.
 export interface PageTour {
   readonly active: boolean;
   /** The tab of the current step while running. */

@@ -1,0 +1,74 @@
+// Start-up and events of the tray popover's page: the display language from the query, every
+// snapshot drawn (only when its markup changed), clicks, the protection switch and Escape.
+import { setLocale } from '../../shared/i18n';
+import { asSnapshot, type PageBridge } from '../lib/snapshot';
+import { popoverMarkup } from './view';
+
+export interface PopoverOptions {
+  readonly bridge?: PageBridge;
+  readonly root?: HTMLElement | null;
+}
+
+/** What identifies a control across a rebuild, so that keyboard focus stays on it. */
+function controlKey(el: Element | null): string | undefined {
+  if (!(el instanceof HTMLElement) || !(el.dataset.action || el.dataset.change)) return undefined;
+  return JSON.stringify([el.tagName, el.dataset.action, el.dataset.change, el.dataset.tab]);
+}
+
+export function startPopover(options: PopoverOptions = {}): void {
+  const query = new URLSearchParams(location.search);
+  document.documentElement.lang = setLocale(query.get('lang') ?? navigator.language);
+
+  const root = options.root ?? document.getElementById('pop');
+  const bridge = options.bridge;
+  let last: string | undefined;
+
+  const send = (name: string, payload?: Record<string, unknown>): void => {
+    if (!bridge) return;
+    try {
+      bridge.action(name, payload).catch(() => undefined);
+    } catch {
+      // a bridge that throws at once is treated like a failed request
+    }
+  };
+
+  const draw = (value: unknown): void => {
+    const snap = asSnapshot(value);
+    if (!snap || !root) return;
+    const html = popoverMarkup(snap);
+    if (html === last) return;
+    last = html;
+    const focused = controlKey(document.activeElement);
+    root.innerHTML = html;
+    if (!focused) return;
+    const again = [...root.querySelectorAll('[data-action], [data-change]')].find(
+      (el) => controlKey(el) === focused,
+    );
+    if (again instanceof HTMLElement) again.focus({ preventScroll: true });
+  };
+
+  document.addEventListener('click', (event) => {
+    const el = event.target instanceof Element ? event.target.closest('[data-action]') : null;
+    if (!(el instanceof HTMLElement)) return;
+    if ((el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true') return;
+    const name = el.dataset.action ?? '';
+    // An alert's button meant to switch screens brings up the main window on that screen.
+    if (name === 'openWindow' || name === 'goTo') send('openWindow', { tab: el.dataset.tab || 'home' });
+    else if (name) send(name);
+  });
+  document.addEventListener('change', (event) => {
+    const el = event.target instanceof Element ? event.target.closest('[data-change]') : null;
+    if (el instanceof HTMLInputElement && el.dataset.change === 'protection') send('toggleProtection');
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') send('hidePopover');
+  });
+  // A file dropped on the popover must never replace its page.
+  const refuse = (e: Event): void => e.preventDefault();
+  document.addEventListener('dragover', refuse);
+  document.addEventListener('drop', refuse);
+
+  if (!bridge) return;
+  bridge.onSnapshot(draw);
+  bridge.getSnapshot().then(draw, () => undefined);
+}
