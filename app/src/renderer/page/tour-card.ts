@@ -29,8 +29,13 @@ export const TOUR_COPY: Readonly<Record<StepId, { readonly title: string; readon
   },
 };
 
-/** The card's markup for the tour's current step. */
-export function tourCard(tour: Tour): string {
+/** The card's accessible name: where the tour stands. */
+export function tourLabel(tour: Tour): string {
+  return t('Tour step {n} of {total}', { n: tour.index + 1, total: STEPS.length });
+}
+
+/** What the card holds for the tour's current step. */
+export function tourCardBody(tour: Tour): string {
   const step = tour.step;
   const copy = TOUR_COPY[step.id];
   const dots = STEPS.map(
@@ -42,35 +47,43 @@ export function tourCard(tour: Tour): string {
       : '';
   const back = tour.isFirst ? '' : button(t('Back'), 'outline sm', 'tourBack');
   const next = button(tour.isLast ? t('Done') : t('Next'), 'primary sm', 'tourNext');
-  const label = t('Tour step {n} of {total}', { n: tour.index + 1, total: STEPS.length });
   return (
-    `<div class="tour-card" role="dialog" aria-label="${esc(label)}" data-step="${esc(step.id)}">` +
     `<div class="tour-dots" aria-hidden="true">${dots}</div>` +
     `<h2 class="tour-title">${esc(t(copy.title))}</h2>` +
     `<p class="tour-text">${esc(t(copy.text))}</p>${sample}` +
     `<div class="tour-actions"><button type="button" class="link small tour-skip" data-action="tourSkip">` +
-    `${esc(t('Skip tour'))}</button><span class="tour-buttons">${back}${next}</span></div></div>`
+    `${esc(t('Skip tour'))}</button><span class="tour-buttons">${back}${next}</span></div>`
   );
 }
 
 /**
- * Draws the card, or removes it while the tour is not running. A keyboard user who pressed one of the
- * card's buttons keeps focus on the card; `focusCard` moves focus there on purpose.
+ * Draws the card, or removes it while the tour is not running. The card is one element for the whole
+ * run, its content replaced step by step. A keyboard user who pressed one of its buttons stays on
+ * the card; `focusCard` moves focus there on purpose.
  */
 export function renderTour(tour: Tour, focusCard = false): void {
   const host = document.getElementById('tour-root');
   if (!host) return;
   if (!tour.active) {
-    host.innerHTML = '';
+    host.replaceChildren();
     return;
   }
   const active = document.activeElement;
   const inCard = active instanceof HTMLElement && host.contains(active);
   const action = inCard ? active.dataset.action : undefined;
-  host.innerHTML = tourCard(tour);
+  let card = host.querySelector<HTMLElement>('.tour-card');
+  if (!card) {
+    card = document.createElement('div');
+    card.className = 'tour-card';
+    card.setAttribute('role', 'dialog');
+    host.replaceChildren(card);
+  }
+  card.setAttribute('aria-label', tourLabel(tour));
+  card.dataset.step = tour.step.id;
+  card.innerHTML = tourCardBody(tour);
   if (!inCard && !focusCard) return;
   const again =
-    (action ? host.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]`) : null) ??
-    host.querySelector<HTMLElement>('[data-action="tourNext"]');
+    (action ? card.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]`) : null) ??
+    card.querySelector<HTMLElement>('[data-action="tourNext"]');
   again?.focus({ preventScroll: true });
 }
