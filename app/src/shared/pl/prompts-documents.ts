@@ -1,4 +1,8 @@
 import type { Table } from '../i18n-table';
 
 /** Polish for the texts of these screens; merged into the one Polish table. */
-export const PL: Table = {};
+export const PL: Table = {
+  // A site's state in a report's "Enabled sites" (witryna: feminine).
+  on: 'włączona',
+  off: 'wyłączona',
+};

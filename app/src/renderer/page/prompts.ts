@@ -1,0 +1,228 @@
+// The Prompts screen: a live check of a prompt, what the AI would see, and a reply with the values
+// put back. Typing never rebuilds the two text fields: while the user stays here, each snapshot only
+// patches the containers whose content changed.
+import { plural, t } from '../../shared/i18n';
+import { choicesEmpty, emptyChoices } from '../../shared/view/choices';
+import { anonymizedSegments, restoredSegments } from '../../shared/view/segments';
+import { hideCandidate, selectionTouchesToken, snapToWords } from '../../shared/view/selection';
+import { esc } from '../lib/esc';
+import { button, pageHead } from '../lib/pieces';
+import { render } from './render';
+import { book, ui } from './state';
+import { countLine, hideBarContent, segmentsHtml, workbench } from './workbench';
+
+/** How long a copy button reports its outcome. */
+export const COPIED_MS = 1500;
+
+const PARTS = ['t-prompt-status', 't-anon-count', 't-prompt-error', 't-anon-body', 't-chips', 't-reply-out'];
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function scanState() {
+  const scan = ui.snap?.scan ?? {};
+  const result = scan.result && typeof scan.result === 'object' ? scan.result : undefined;
+  const choices = scan.choices ?? emptyChoices();
+  return { scan, result, choices };
+}
+
+function copyPromptLabel(current: boolean, error: boolean): string {
+  if (ui.copiedTag === 'prompt') return t('Copied ✓');
+  if (ui.copiedTag === 'prompt-failed') return t('Copy failed');
+  return current || error ? t('Copy anonymized') : t('Updating…');
+}
+
+function copyReplyLabel(): string {
+  if (ui.copiedTag === 'reply') return t('Copied ✓');
+  if (ui.copiedTag === 'reply-failed') return t('Copy failed');
+  return t('Copy reply');
+}
+
+function replyOut(): string {
+  const reply = ui.snap?.reply ?? {};
+  const error = text(reply.error);
+  let out = error ? `<p class="error-line">${esc(error)}</p>` : '';
+  const result = reply.result;
+  if (result && typeof result === 'object') {
+    const { segments, count } = restoredSegments(result);
+    const caption =
+      count > 0
+        ? plural(count, '{n} value put back', '{n} values put back')
+        : t('No tokens from your prompt were found in this reply.');
+    out +=
+      `<div class="reply-box">${segmentsHtml(segments, 'reply', { interactive: false })}</div>` +
+      `<div class="wb-row"><span class="caption">${esc(caption)}</span>` +
+      `${button(copyReplyLabel(), 'outline sm', 'copyReply')}</div>`;
+  }
+  return out;
+}
+
+/** The containers' contents for the current snapshot and page state, by container id. */
+export function testParts(): Record<string, string> {
+  const { scan, result, choices } = scanState();
+  const error = text(scan.error);
+  const latency: unknown = result?.latency_ms;
+  let status = '';
+  if (scan.scanning === true) {
+    status = `<span class="spinner" aria-hidden="true"></span><span class="sr-only">${esc(t('Updating…'))}</span>`;
+  } else if (typeof latency === 'number' && Number.isFinite(latency)) {
+    status = `<span class="caption">${esc(t('anonymized in {ms} ms', { ms: Math.round(latency) }))}</span>`;
+  }
+  const parts: Record<string, string> = {
+    't-prompt-status': status,
+    't-anon-count': '',
+    't-prompt-error': error ? `<p class="error-line">${esc(error)}</p>` : '',
+    't-anon-body': `<p class="wb-empty">${esc(t('The anonymized prompt appears here as you type.'))}</p>`,
+    't-chips': '',
+    't-reply-out': replyOut(),
+  };
+  if (result) {
+    const typeNames = result.type_names && typeof result.type_names === 'object' ? result.type_names : {};
+    const bench = workbench('prompt', text(result.after_text), result.details, choices, typeNames);
+    const current = scan.current === true;
+    const reset = choicesEmpty(choices)
+      ? '<span></span>'
+      : button(t('Reset changes'), 'outline sm', 'resetPromptChoices');
+    parts['t-anon-count'] = `<span class="caption">${esc(countLine(bench.items))}</span>`;
+    parts['t-anon-body'] =
+      bench.text +
+      `<div class="wb-row">${reset}` +
+      `${button(copyPromptLabel(current, error !== ''), 'on-hero sm', 'copyPrompt', { enabled: current })}</div>`;
+    parts['t-chips'] = bench.chips;
+  }
+  return parts;
+}
+
+function container(id: string, parts: Record<string, string>, tag = 'div', cls = ''): string {
+  return `<${tag} id="${id}"${cls ? ` class="${cls}"` : ''}>${parts[id]}</${tag}>`;
+}
+
+/** The whole screen; records the containers' contents for the patches that follow. */
+export function testScreen(): string {
+  const parts = testParts();
+  book.lastTestParts = parts;
+  const status = container('t-prompt-status', parts, 'div', 't-status');
+  return (
+    `<div class="test-screen" id="test-screen" data-screen="test">` +
+    pageHead(
+      t('Prompts'),
+      t(
+        'Check a prompt before you paste it anywhere — even into a chat Pellvane does not cover. Nothing leaves this device and nothing is logged.',
+      ),
+      status,
+    ) +
+    `<div class="test-cards">` +
+    `<section class="card pad test-card"><div class="test-card-head">` +
+    `<label class="field-label" for="t-prompt-field">${esc(t('Your prompt'))}</label>${container('t-anon-count', parts)}</div>` +
+    `<textarea id="t-prompt-field" data-input="testText" rows="9" spellcheck="false" ` +
+    `placeholder="${esc(t('Paste or write what you want to ask…'))}">${esc(ui.testText)}</textarea>` +
+    `${container('t-prompt-error', parts)}</section>` +
+    `<section class="card pad test-card ai-card" aria-labelledby="t-ai-title">` +
+    `<h2 class="test-card-title" id="t-ai-title">${esc(t('What the AI will see'))}</h2>` +
+    `${container('t-anon-body', parts, 'div', 'anon-body')}</section></div>` +
+    container('t-chips', parts) +
+    `<section class="card pad reply-card" aria-labelledby="t-reply-title">` +
+    `<label class="field-label" id="t-reply-title" for="t-reply-field">${esc(t('Restore the reply'))}</label>` +
+    `<p class="caption">${esc(t("Paste the AI's answer: the hidden values come back in it, only here on this computer."))}</p>` +
+    `<textarea id="t-reply-field" data-input="replyText" rows="4" spellcheck="false" ` +
+    `placeholder="${esc(t('Paste the reply with [tokens] in it…'))}">${esc(ui.replyText)}</textarea>` +
+    `${container('t-reply-out', parts)}</section></div>`
+  );
+}
+
+/** A control that had focus inside a replaced container gets it back on its namesake. */
+function replaceKeepingFocus(el: HTMLElement, html: string): void {
+  const active = document.activeElement;
+  const held = active instanceof HTMLElement && el.contains(active) ? active : undefined;
+  el.innerHTML = html;
+  if (!held?.dataset.action) return;
+  const again = [...el.querySelectorAll<HTMLElement>('[data-action]')].find(
+    (c) => c.dataset.action === held.dataset.action && c.dataset.value === held.dataset.value,
+  );
+  again?.focus({ preventScroll: true });
+}
+
+/** Patches the Prompts screen in place; false asks the render cycle for a full rebuild. */
+export function patchTest(root: ParentNode = document): boolean {
+  const screen = root.querySelector<HTMLElement>('#test-screen');
+  const last = book.lastTestParts;
+  if (!screen || screen.dataset.screen !== ui.tab || !last) return false;
+  const parts = testParts();
+  const changed = PARTS.filter((id) => parts[id] !== last[id]);
+  const found = changed.map((id) => root.querySelector<HTMLElement>(`#${id}`));
+  if (found.some((el) => !el)) return false;
+  changed.forEach((id, i) => {
+    replaceKeepingFocus(found[i] as HTMLElement, parts[id]);
+  });
+  book.lastTestParts = parts;
+  return true;
+}
+
+/** Where a point of a range lies in the zone's text, in UTF-16 code units. */
+function offsetIn(zone: Node, node: Node, offset: number): number {
+  const before = document.createRange();
+  before.setStart(zone, 0);
+  before.setEnd(node, offset);
+  return before.toString().length;
+}
+
+/** The selected text, grown to whole words; nothing when it reaches into a token or there is no result. */
+export function selectedWords(zone: Element, range: Range, _scope: string): string | undefined {
+  const start = offsetIn(zone, range.startContainer, range.startOffset);
+  const end = start + range.toString().length;
+  const { result, choices } = scanState();
+  if (!result) return undefined;
+  const segments = anonymizedSegments(text(result.after_text), result.details, choices.kept);
+  if (selectionTouchesToken(segments, start, end)) return undefined;
+  return snapToWords(zone.textContent ?? '', start, end);
+}
+
+/** Offers to hide what is selected in the anonymized text; touches nothing but the hide bar. */
+export function onSelectionChange(): void {
+  const bar = document.getElementById('hidebar-prompt');
+  const zone = document.querySelector('[data-zone="prompt"]');
+  if (!bar || !zone) return;
+  const selection = document.getSelection();
+  let candidate: string | undefined;
+  if (selection && selection.rangeCount > 0 && !selection.isCollapsed) {
+    const range = selection.getRangeAt(0);
+    if (zone.contains(range.startContainer) && zone.contains(range.endContainer)) {
+      candidate = hideCandidate(selectedWords(zone, range, 'prompt'));
+    }
+  }
+  if ((candidate ?? '') === (bar.dataset.offer ?? '')) return;
+  bar.dataset.offer = candidate ?? '';
+  bar.innerHTML = hideBarContent('prompt', candidate);
+}
+
+let _copySeq = 0;
+
+async function copyTagged(value: string, tag: 'prompt' | 'reply'): Promise<void> {
+  let outcome: NonNullable<typeof ui.copiedTag> = tag;
+  try {
+    await navigator.clipboard.writeText(value);
+  } catch {
+    outcome = tag === 'prompt' ? 'prompt-failed' : 'reply-failed';
+  }
+  const seq = ++_copySeq;
+  ui.copiedTag = outcome;
+  render(true);
+  setTimeout(() => {
+    // A later copy owns the tag now and clears it itself.
+    if (seq !== _copySeq || ui.copiedTag !== outcome) return;
+    ui.copiedTag = undefined;
+    render(true);
+  }, COPIED_MS);
+}
+
+export async function copyPrompt(): Promise<void> {
+  const { scan, result } = scanState();
+  const value = text(result?.after_text);
+  if (scan.current !== true || value === '') return;
+  await copyTagged(value, 'prompt');
+}
+
+export async function copyReply(): Promise<void> {
+  const value = text(ui.snap?.reply?.result?.text);
+  if (value === '') return;
+  await copyTagged(value, 'reply');
+}
