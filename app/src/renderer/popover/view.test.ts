@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../shared/i18n';
+import type { Snapshot } from '../lib/snapshot';
 import { bare, clip, lastShown, popoverMarkup } from './view';
+
+// Snapshots arrive as plain data; these fixtures hold only what the popover reads.
+const markup = (snap: unknown): string => popoverMarkup(snap as Snapshot);
 
 afterEach(() => setLocale('en'));
 
@@ -49,7 +53,7 @@ describe('lastShown', () => {
 
 describe('popoverMarkup', () => {
   it('escapes every outside text and leaves an unknown provider without a logo', () => {
-    const html = popoverMarkup({
+    const html = markup({
       appVersion: '<b>1</b>',
       status: on,
       providers: [
@@ -69,7 +73,7 @@ describe('popoverMarkup', () => {
   });
 
   it('leaves the version out when the snapshot has none', () => {
-    expect(popoverMarkup({ status: on })).not.toContain('pop-version');
+    expect(markup({ status: on })).not.toContain('pop-version');
   });
 
   it.each([
@@ -78,7 +82,7 @@ describe('popoverMarkup', () => {
     [{ status: { ...on, protection: 'starting' } }, 'Starting…', undefined, true],
     [{ status: on }, 'Protected', 'Personal data is swapped before it leaves', false],
   ])('%j reads %s', (snap, label, line, disabled) => {
-    const html = popoverMarkup(snap);
+    const html = markup(snap);
     expect(html).toContain(`</span>${label}</div>`);
     if (line) expect(html).toContain(`<div class="pop-line">${line}</div>`);
     else expect(html).not.toContain('pop-line');
@@ -87,7 +91,7 @@ describe('popoverMarkup', () => {
 
   it('speaks Polish when the language is Polish', () => {
     setLocale('pl');
-    const html = popoverMarkup({ status: on });
+    const html = markup({ status: on });
     expect(html).toContain('Chronione');
     expect(html).toContain('Ostatnie wiadomości');
   });
