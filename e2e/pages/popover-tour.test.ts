@@ -176,6 +176,16 @@ describe('the tray popover', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.tab)).toBe('test');
   });
 
+  it('shows the switch as the next snapshot says, even one that changed nothing', async () => {
+    const snap = snapshot();
+    const page = await popover(snap);
+    await page.click('.pop-status .switch');
+    expect(await page.locator('input[data-change="protection"]').isChecked()).toBe(false);
+    await push(page, snap);
+    expect(await page.locator('input[data-change="protection"]').isChecked()).toBe(true);
+    expect(await actions(page)).toEqual([{ name: 'toggleProtection' }]);
+  });
+
   it('shows outside texts literally and speaks the language of its query', async () => {
     const page = await popover(
       snapshot({

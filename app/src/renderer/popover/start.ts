@@ -58,7 +58,10 @@ export function startPopover(options: PopoverOptions = {}): void {
   });
   document.addEventListener('change', (event) => {
     const el = event.target instanceof Element ? event.target.closest('[data-change]') : null;
-    if (el instanceof HTMLInputElement && el.dataset.change === 'protection') send('toggleProtection');
+    if (!(el instanceof HTMLInputElement) || el.dataset.change !== 'protection') return;
+    // The switch now shows the wish, not the state: the next snapshot redraws it, even an unchanged one.
+    last = undefined;
+    send('toggleProtection');
   });
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') send('hidePopover');
