@@ -1,6 +1,17 @@
 // One page-wide handler per kind of event. Controls carry their behaviour as data (`data-action`,
 // `data-change`, `data-input` and named arguments); nothing has a handler of its own.
 import { snooze } from '../../shared/view/alerts';
+import {
+  addAllow,
+  addBlock,
+  discardRedaction,
+  documentOption,
+  removeAllow,
+  removeBlock,
+  saveRedaction,
+  switchCategory,
+  switchType,
+} from './redaction-actions';
 import { render } from './render';
 import { closeReport, openReport, renderReport } from './report';
 import { applyTourStep, completeSetup, showTab } from './shell';
@@ -108,16 +119,16 @@ const LOCAL: Readonly<Record<string, (args: Args) => void | Promise<void>>> = {
     window.getSelection()?.removeAllRanges();
     send('hideInPrompt', { value: a.value });
   },
-  // The Prompts and Redaction screens' own controls arrive with those screens.
+  // The Prompts screen's own controls arrive with that screen.
   copyPrompt: () => undefined,
   copyReply: () => undefined,
-  addAllow: () => undefined,
-  removeAllow: () => undefined,
-  addBlock: () => undefined,
-  removeBlock: () => undefined,
-  documentOption: () => undefined,
-  discardRedaction: () => undefined,
-  saveRedaction: () => undefined,
+  addAllow: () => addAllow(),
+  removeAllow: (a) => removeAllow(a),
+  addBlock: () => addBlock(),
+  removeBlock: (a) => removeBlock(a),
+  documentOption: (a) => documentOption(a),
+  discardRedaction: () => discardRedaction(),
+  saveRedaction: () => saveRedaction(),
   showTour: () => {
     env.tour.restart();
     afterTourMove();
@@ -205,7 +216,12 @@ export function onChange(event: Event): void {
     case 'openAtLogin':
       send('setOpenAtLogin', { on: el.checked });
       break;
-    // `categoryAll` and `type` edit the redaction draft, which arrives with the Redaction screen.
+    case 'categoryAll':
+      switchCategory(el);
+      break;
+    case 'type':
+      switchType(el);
+      break;
     default:
       break;
   }

@@ -1,0 +1,121 @@
+// The Redaction screen's controls: edits of the draft in the page, and Save, which sends it whole.
+// Without a draft every edit does nothing; a locked type never changes.
+import type { RedactionPage } from '../../shared/records';
+import { setCategoryEnabled } from '../../shared/view/redaction';
+import { render } from './render';
+import { send, ui } from './state';
+
+type Args = DOMStringMap;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The draft's list under `key`, made a list first when the draft holds none. */
+function draftList(draft: RedactionPage, key: 'allowlist' | 'blocklist'): unknown[] {
+  const current: unknown = draft[key];
+  if (Array.isArray(current)) return current;
+  const fresh: unknown[] = [];
+  (draft as unknown as Record<string, unknown>)[key] = fresh;
+  return fresh;
+}
+
+/** The index argument as a position in `items`, or undefined. */
+function indexIn(items: readonly unknown[], raw: string | undefined): number | undefined {
+  if (raw === undefined || !/^\d+$/.test(raw)) return undefined;
+  const index = Number(raw);
+  return index < items.length ? index : undefined;
+}
+
+export function addAllow(): void {
+  const draft = ui.redactionDraft;
+  const value = ui.newAllow.trim();
+  if (!draft || value === '') return;
+  draftList(draft, 'allowlist').push(value);
+  ui.newAllow = '';
+  render(true);
+}
+
+export function removeAllow(args: Args): void {
+  const draft = ui.redactionDraft;
+  if (!draft) return;
+  const items = draftList(draft, 'allowlist');
+  const index = indexIn(items, args.index);
+  if (index !== undefined) items.splice(index, 1);
+  render(true);
+}
+
+export function addBlock(): void {
+  const draft = ui.redactionDraft;
+  const keyword = ui.newBlockKeyword.trim();
+  const label = ui.newBlockLabel.trim();
+  if (!draft || keyword === '' || label === '') return;
+  draftList(draft, 'blocklist').push({ keyword, label });
+  ui.newBlockKeyword = '';
+  ui.newBlockLabel = '';
+  render(true);
+}
+
+export function removeBlock(args: Args): void {
+  const draft = ui.redactionDraft;
+  if (!draft) return;
+  const items = draftList(draft, 'blocklist');
+  const index = indexIn(items, args.index);
+  if (index !== undefined) items.splice(index, 1);
+  render(true);
+}
+
+const DOCUMENT_FIELDS: ReadonlySet<string> = new Set(['box_style', 'codes']);
+
+export function documentOption(args: Args): void {
+  const draft = ui.redactionDraft;
+  if (!draft) return;
+  const current = isRecord(draft.document) ? draft.document : {};
+  const doc: Record<string, unknown> = { box_style: 'labelled', codes: 'blank', ...current };
+  if (args.field && DOCUMENT_FIELDS.has(args.field) && typeof args.value === 'string') {
+    doc[args.field] = args.value;
+  }
+  draft.document = doc as unknown as RedactionPage['document'];
+  render(true);
+}
+
+export function discardRedaction(): void {
+  const saved = ui.lastServerRedaction;
+  if (typeof saved === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(saved);
+      ui.redactionDraft = isRecord(parsed) ? (parsed as unknown as RedactionPage) : undefined;
+    } catch {
+      // an unreadable copy leaves the draft as it is
+    }
+  }
+  render(true);
+}
+
+export function saveRedaction(): void {
+  const draft = ui.redactionDraft;
+  if (draft) send('saveRedaction', { page: draft });
+}
+
+function categoryOf(key: string | undefined): Record<string, unknown> | undefined {
+  const categories: unknown = ui.redactionDraft?.categories;
+  if (key === undefined || !Array.isArray(categories)) return undefined;
+  return categories.find((c): c is Record<string, unknown> => isRecord(c) && c.key === key);
+}
+
+/** The category switch: every type that is not locked takes its state. */
+export function switchCategory(el: HTMLInputElement): void {
+  const category = categoryOf(el.dataset.key);
+  if (category) setCategoryEnabled(category, el.checked);
+  // Also without a change: the rebuild puts a switch back that had nothing to change.
+  render(true);
+}
+
+/** A type's switch: that type takes its state unless it is locked. */
+export function switchType(el: HTMLInputElement): void {
+  const types: unknown = categoryOf(el.dataset.category)?.types;
+  const type = Array.isArray(types)
+    ? types.find((x): x is Record<string, unknown> => isRecord(x) && x.key === el.dataset.key)
+    : undefined;
+  if (type && type.locked !== true) type.enabled = el.checked;
+  render(true);
+}
