@@ -34,6 +34,8 @@ export interface Folders {
   runtime: string;
   /** True when the runtime folder is the shell's own under the temp folder, not XDG_RUNTIME_DIR. */
   runtimeIsPrivateTemp: boolean;
+  /** The shell's own folder under the temp folder, for when XDG_RUNTIME_DIR is not private. */
+  runtimeFallback: string;
 }
 
 export function folders(ctx: FolderContext): Folders {
@@ -41,12 +43,14 @@ export function folders(ctx: FolderContext): Folders {
   const dataHome = xdg(ctx, 'XDG_DATA_HOME', join('.local', 'share'));
   const runtimeDir = ctx.env.XDG_RUNTIME_DIR;
   const usesXdgRuntime = !!runtimeDir && isAbsolute(runtimeDir);
+  const privateTemp = join(ctx.tmp, `pellvane-${ctx.uid}`);
   return {
     userData: join(dataHome, 'pellvane'),
     config: join(configHome, 'pellvane'),
     autostart: join(configHome, 'autostart'),
     downloads: xdg(ctx, 'XDG_DOWNLOAD_DIR', 'Downloads'),
-    runtime: usesXdgRuntime ? (runtimeDir as string) : join(ctx.tmp, `pellvane-${ctx.uid}`),
+    runtime: usesXdgRuntime ? (runtimeDir as string) : privateTemp,
     runtimeIsPrivateTemp: !usesXdgRuntime,
+    runtimeFallback: privateTemp,
   };
 }

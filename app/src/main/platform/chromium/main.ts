@@ -54,7 +54,12 @@ async function start(): Promise<void> {
   let lock: Awaited<ReturnType<typeof acquireInstanceLock>>;
   try {
     lock = await acquireInstanceLock(
-      { runtimeDir: dirs.runtime, privateFolder: dirs.runtimeIsPrivateTemp, uid: ctx.uid },
+      {
+        runtimeDir: dirs.runtime,
+        privateFolder: dirs.runtimeIsPrivateTemp,
+        fallbackDir: dirs.runtimeFallback,
+        uid: ctx.uid,
+      },
       command,
     );
   } catch (error) {

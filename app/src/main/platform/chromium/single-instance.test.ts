@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +75,31 @@ describe('single-instance lock', () => {
     writeFileSync(join(dir, SOCKET_NAME), 'not a socket');
     await expect(lock(dir)).rejects.toThrow('not a socket');
     expect(readFileSync(join(dir, SOCKET_NAME), 'utf8')).toBe('not a socket');
+  });
+
+  it('leaves a runtime folder that other users can reach for a private one of its own', async () => {
+    const open = runtimeDir();
+    chmodSync(open, 0o777);
+    const fallbackDir = join(runtimeDir(), 'pellvane-x');
+    const taken = await acquireInstanceLock(
+      { runtimeDir: open, privateFolder: false, fallbackDir, uid },
+      'show',
+    );
+    locks.push(taken);
+    expect(taken.held && taken.path).toBe(join(fallbackDir, SOCKET_NAME));
+    expect(statSync(fallbackDir).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(open, SOCKET_NAME))).toBe(false);
+  });
+
+  it.each([
+    ['its own folder, when another user owns it', { privateFolder: true }],
+    ['a runtime folder of another user, with nowhere else to go', { privateFolder: false }],
+  ])('refuses %s', async (_what, { privateFolder }) => {
+    const dir = runtimeDir();
+    await expect(
+      acquireInstanceLock({ runtimeDir: dir, privateFolder, uid: uid + 1 }, 'show'),
+    ).rejects.toThrow(/folder of this user/);
+    expect(existsSync(join(dir, SOCKET_NAME))).toBe(false);
   });
 
   it('makes its own folder under a shared temp folder private', async () => {

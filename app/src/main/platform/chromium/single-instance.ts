@@ -28,6 +28,11 @@ export interface SingleInstanceOptions {
   runtimeDir: string;
   /** The folder is the shell's own under a shared temp folder: made private, and checked to be so. */
   privateFolder: boolean;
+  /**
+   * The shell's own folder under the temp folder, used instead of a runtime folder that other users
+   * can reach (or that cannot be made).
+   */
+  fallbackDir?: string;
   uid: number;
 }
 
@@ -37,6 +42,37 @@ export function ensurePrivateFolder(dir: string, uid: number): void {
   const st = lstatSync(dir);
   if (!st.isDirectory() || st.uid !== uid) throw new Error(`${dir} is not a folder of this user`);
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/** A real folder (not a link) of this user that no one else can reach. */
+export function isPrivateFolder(dir: string, uid: number): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folder for the socket. Whoever can write to it could answer in place of the running instance,
+ * so a runtime folder open to others is not used.
+ */
+function lockFolder(options: SingleInstanceOptions): string {
+  const { runtimeDir, uid, fallbackDir } = options;
+  if (options.privateFolder) {
+    ensurePrivateFolder(runtimeDir, uid);
+    return runtimeDir;
+  }
+  try {
+    mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  } catch {
+    // judged below
+  }
+  if (isPrivateFolder(runtimeDir, uid)) return runtimeDir;
+  if (!fallbackDir) throw new Error(`${runtimeDir} is not a private folder of this user`);
+  ensurePrivateFolder(fallbackDir, uid);
+  return fallbackDir;
 }
 
 /** Sends one command to a listening instance; true once it acknowledged. */
@@ -91,9 +127,7 @@ export async function acquireInstanceLock(
   options: SingleInstanceOptions,
   command: InstanceCommand,
 ): Promise<InstanceLock> {
-  if (options.privateFolder) ensurePrivateFolder(options.runtimeDir, options.uid);
-  else mkdirSync(options.runtimeDir, { recursive: true, mode: 0o700 });
-  const path = join(options.runtimeDir, SOCKET_NAME);
+  const path = join(lockFolder(options), SOCKET_NAME);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       await sendCommand(path, command);
