@@ -68,7 +68,8 @@ describe('render cycle', () => {
     await field.fill('Anna Kowalska writes');
     await field.evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(4, 9));
     await mark(page, 'textarea[data-input="testText"]');
-    const scanning = snapshot();
+    // Changed alerts rebuild the Prompts screen, which snapshots alone only patch in place.
+    const scanning = snapshot({ appError: 'provider toggle failed' });
     (scanning.scan as Record<string, unknown>).scanning = true;
     await push(page, scanning);
     expect(await marked(page, 'textarea[data-input="testText"]')).toBe(false);

@@ -1,6 +1,7 @@
 // One page-wide handler per kind of event. Controls carry their behaviour as data (`data-action`,
 // `data-change`, `data-input` and named arguments); nothing has a handler of its own.
 import { snooze } from '../../shared/view/alerts';
+import { copyPrompt, copyReply, onSelectionChange } from './prompts';
 import {
   addAllow,
   addBlock,
@@ -13,7 +14,18 @@ import {
   switchType,
 } from './redaction-actions';
 import { render } from './render';
-import { closeReport, openReport, renderReport } from './report';
+import {
+  closeIssue,
+  issueBackdrop,
+  issueDescriptionInput,
+  issuePointerDown,
+  openIssue,
+  renderIssue,
+  sendIssue,
+  setIssueCategory,
+  setIssueInclude,
+  toggleIssueDetail,
+} from './report';
 import { applyTourStep, completeSetup, showTab } from './shell';
 import { env, isScreen, PREFS, send, ui } from './state';
 import { openStudioSample, placeStudio } from './studio';
@@ -109,8 +121,14 @@ const LOCAL: Readonly<Record<string, (args: Args) => void | Promise<void>>> = {
     const detail = ui.snap?.appErrorDetail;
     await copyText(typeof detail === 'string' ? detail : '');
   },
-  reportProblem: (a) => openReport(a.ts, a.category),
-  closeIssue: () => closeReport(),
+  reportProblem: (a) => openIssue(a.ts, a.category),
+  closeIssue: () => closeIssue(),
+  issueBackdrop: () => issueBackdrop(),
+  // A click inside the dialog that reaches no control of its own.
+  issueInside: () => undefined,
+  issueCategory: (a) => setIssueCategory(a.category),
+  issueDetail: (a) => toggleIssueDetail(a.key),
+  issueSend: () => sendIssue(),
   wbRestore: (a) => {
     window.getSelection()?.removeAllRanges();
     send('restoreInPrompt', { value: a.value });
@@ -119,9 +137,8 @@ const LOCAL: Readonly<Record<string, (args: Args) => void | Promise<void>>> = {
     window.getSelection()?.removeAllRanges();
     send('hideInPrompt', { value: a.value });
   },
-  // The Prompts screen's own controls arrive with that screen.
-  copyPrompt: () => undefined,
-  copyReply: () => undefined,
+  copyPrompt: () => copyPrompt(),
+  copyReply: () => copyReply(),
   addAllow: () => addAllow(),
   removeAllow: (a) => removeAllow(a),
   addBlock: () => addBlock(),
@@ -172,6 +189,10 @@ function enableAdd(selector: string, on: boolean): void {
 export function onInput(event: Event): void {
   const field = event.target instanceof Element ? event.target.closest('[data-input]') : null;
   if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  if (field.dataset.input === 'issueDescription') {
+    issueDescriptionInput(field.value);
+    return;
+  }
   const name = field.dataset.input as TextField;
   if (!(TEXT_FIELDS as readonly string[]).includes(name)) return;
   ui[name] = field.value;
@@ -216,6 +237,9 @@ export function onChange(event: Event): void {
     case 'openAtLogin':
       send('setOpenAtLogin', { on: el.checked });
       break;
+    case 'issueInclude':
+      setIssueInclude(el.dataset.key, el.checked);
+      break;
     case 'categoryAll':
       switchCategory(el);
       break;
@@ -233,7 +257,7 @@ export function onKeyDown(event: KeyboardEvent): void {
       env.tour.skip();
       rerender();
     } else if (ui.issue) {
-      closeReport();
+      closeIssue();
     }
     return;
   }
@@ -248,6 +272,7 @@ export function onKeyDown(event: KeyboardEvent): void {
 }
 
 export function onPointerDown(event: PointerEvent): void {
+  issuePointerDown(event.target);
   // The Hide pill must not clear the text selection before its click is handled.
   if (event.target instanceof Element && event.target.closest('.hide-pill')) event.preventDefault();
 }
@@ -256,12 +281,12 @@ export function install(): void {
   document.addEventListener('click', onClick);
   document.addEventListener('input', onInput);
   document.addEventListener('change', onChange);
-  // Text selection changes belong to the Prompts screen, which installs its handler with it.
+  document.addEventListener('selectionchange', onSelectionChange);
   document.addEventListener('keydown', onKeyDown);
   document.addEventListener('pointerdown', onPointerDown);
   const refuse = (e: Event): void => e.preventDefault();
   document.addEventListener('dragover', refuse);
   document.addEventListener('drop', refuse);
   window.addEventListener('resize', placeStudio);
-  renderReport();
+  renderIssue();
 }
