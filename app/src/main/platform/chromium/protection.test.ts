@@ -34,6 +34,15 @@ describe('AES-GCM data protection', () => {
     expect(() => new AesGcmProtection({ keyFile }).decrypt(sealed)).toThrow();
   });
 
+  it('seals the same text under a fresh nonce each time', () => {
+    const protection = new AesGcmProtection({ keyFile: join(folder(), PROTECTION_KEY_FILE) });
+    const [a, b] = [protection.encrypt('secret'), protection.encrypt('secret')].map((x) => Buffer.from(x));
+    // Version byte, then the 12-byte nonce.
+    expect(a?.subarray(1, 13).equals(b?.subarray(1, 13) as Buffer)).toBe(false);
+    expect(a?.equals(b as Buffer)).toBe(false);
+    expect([protection.decrypt(a as Buffer), protection.decrypt(b as Buffer)]).toEqual(['secret', 'secret']);
+  });
+
   it('refuses altered or foreign bytes', () => {
     const protection = new AesGcmProtection({ keyFile: join(folder(), PROTECTION_KEY_FILE) });
     const sealed = Buffer.from(protection.encrypt('secret'));
