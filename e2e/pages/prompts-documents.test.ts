@@ -392,6 +392,21 @@ describe('Documents', () => {
     expect((await frameSrc(page))?.src).toBe('http://127.0.0.1:9090/studio?lang=pl&sample=1');
   });
 
+  it('follows the slot when the layout moves it without a window resize', async () => {
+    const page = await open(snapshot(), {}, 'testDocument');
+    const over = () =>
+      page.evaluate(() => {
+        const f = (document.getElementById('studio-frame') as HTMLElement).getBoundingClientRect();
+        const s = (document.getElementById('studio-slot') as HTMLElement).getBoundingClientRect();
+        return [f.top - s.top, f.height - s.height, f.left - s.left, f.width - s.width];
+      });
+    expect(await over()).toEqual([0, 0, 0, 0]);
+    await page.$eval('.screen-testDocument .page-head', (el) => {
+      (el as HTMLElement).style.paddingTop = '90px';
+    });
+    await expect.poll(over).toEqual([0, 0, 0, 0]);
+  });
+
   it('never makes the frame during the first run', async () => {
     const page = await open(snapshot({ status: null }), { storage: { hasCompletedSetup: '' } });
     await page.evaluate(() => {

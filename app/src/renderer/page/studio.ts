@@ -23,14 +23,28 @@ export function studioScreen(): string {
   return pageHead(t('Documents')) + `<div id="studio-slot" class="studio-slot">${caption}</div>`;
 }
 
+let _observer: ResizeObserver | undefined;
+let _watched: Element | null = null;
+
+/** Follows the slot's own size changes too (a header that reflows once its font has loaded). */
+function watchSlot(slot: Element | null): void {
+  if (slot === _watched || typeof ResizeObserver === 'undefined') return;
+  _observer ??= new ResizeObserver(() => placeStudio());
+  if (_watched) _observer.unobserve(_watched);
+  _watched = slot;
+  if (slot) _observer.observe(slot);
+}
+
 export function placeStudio(): void {
   const el = frame();
   if (!el) return;
   const slot = document.getElementById('studio-slot');
   if (!slot || el.dataset.shown !== '1') {
     el.hidden = true;
+    watchSlot(null);
     return;
   }
+  watchSlot(slot);
   const r = slot.getBoundingClientRect();
   el.hidden = false;
   el.style.left = `${r.left}px`;
