@@ -6,8 +6,9 @@ import { ROOT } from './paths.mjs';
 
 const entry = join(ROOT, 'dist', 'main', 'pellvane.mjs');
 if (!existsSync(entry)) {
-  console.log('Pellvane has no desktop shell yet: there is nothing to show.');
-  process.exit(0);
+  // A missing build must not pass for a successful start or smoke check.
+  console.error(`Pellvane is not built (${entry} is missing): run npm start, which builds it first.`);
+  process.exit(1);
 }
 const args = process.argv.slice(2);
 const env = { ...process.env };
