@@ -512,6 +512,22 @@ describe('Settings', () => {
     await page.click('.help-row:has-text("Setup")');
     expect(await page.locator('h1').innerText()).toBe('Setup');
     expect(await page.locator('.nav-item.selected').count()).toBe(0);
+    await page.click('.nav-item[data-tab="settings"]');
+    // The tour starts again on its first screen, Home.
+    await page.click('.help-row:has-text("Show the tour again")');
+    expect(await page.locator('h1').innerText()).toBe('Home');
+  });
+
+  it('names the languages in their own words, whatever the display language', async () => {
+    const page = await openOn('settings', snapshot(), { query: '?lang=pl' });
+    expect(await texts(page, '.settings-section .seg-item')).toEqual([
+      'Systemowy',
+      'English',
+      'Polski',
+      'Systemowy',
+      'Jasny',
+      'Ciemny',
+    ]);
   });
 });
 
