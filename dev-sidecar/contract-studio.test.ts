@@ -1,7 +1,9 @@
 // The /studio page in real Chromium, framed by a page of another origin that adds the bearer
 // header to the frame's requests, as the application does.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, removeWorkDirs, type Sidecar } from './test-support/harness';
@@ -12,6 +14,7 @@ let sc: Sidecar;
 let host: Server;
 let hostPort = 0;
 let browser: Browser;
+let browserHome = '';
 
 beforeAll(async () => {
   sc = await launch();
@@ -25,10 +28,18 @@ beforeAll(async () => {
   hostPort = await new Promise<number>((ok) =>
     host.listen(0, 'localhost', () => ok((host.address() as { port: number }).port)),
   );
+  // The browser gets a home folder of its own, so nothing lands in the real user's folders.
+  browserHome = mkdtempSync(join(tmpdir(), 'tollmere-browser-home-'));
   browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    env: {
+      ...process.env,
+      HOME: browserHome,
+      XDG_CONFIG_HOME: join(browserHome, '.config'),
+      XDG_CACHE_HOME: join(browserHome, '.cache'),
+    },
   });
 });
 
@@ -37,6 +48,7 @@ afterAll(async () => {
   host?.close();
   await sc?.stop();
   removeWorkDirs();
+  if (browserHome) rmSync(browserHome, { recursive: true, force: true });
 });
 
 describe.skipIf(!existsSync(CHROMIUM))('studio page', () => {

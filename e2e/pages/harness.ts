@@ -84,8 +84,19 @@ function findChromium(): string {
   throw new Error('no Chromium found: install it or name one with PELLVANE_CHROMIUM');
 }
 
+/** A home folder of the tests' own, so the browser writes nothing into the real user's folders. */
+export function privateHome(): Record<string, string> {
+  const home = mkdtempSync(join(tmpdir(), 'pellvane-browser-home-'));
+  process.once('exit', () => rmSync(home, { recursive: true, force: true }));
+  return { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+}
+
 export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    env: { ...process.env, ...privateHome() },
+  });
 }
 
 const TYPES: Record<string, string> = {
