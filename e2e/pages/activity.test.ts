@@ -1,38 +1,15 @@
 // Activity and the request detail in real Chromium: which events are listed, rows that keep their open
 // state by absolute position, the two panes and the entities table.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { busyDay, event, type Json, snapshot } from './fixtures';
-import {
-  actions,
-  buildPage,
-  launch,
-  nameViolations,
-  type Opened,
-  openPage,
-  push,
-  removeBuild,
-} from './harness';
+import { actions, nameViolations, push } from './harness';
+import { pageSuite } from './suite';
 
-let dir: string;
-let browser: Browser;
-let opened: Opened | undefined;
-
-beforeAll(async () => {
-  dir = await buildPage();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  removeBuild(dir);
-});
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
+const pages = pageSuite();
 
 async function open(snap: unknown, tab?: string): Promise<Page> {
-  opened = await openPage(browser, dir, { snapshot: snap });
+  const opened = await pages.open({ snapshot: snap });
   if (tab) await opened.page.click(`.nav-item[data-tab="${tab}"]`);
   return opened.page;
 }

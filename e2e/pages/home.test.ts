@@ -1,41 +1,18 @@
 // Home and the alerts in real Chromium: the render cycle, the status card, the counters, alerts in
 // every form, snoozing across reloads, and outside text shown literally.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { degraded, snapshot, status } from './fixtures';
-import {
-  actions,
-  buildPage,
-  launch,
-  nameViolations,
-  type Opened,
-  openPage,
-  push,
-  removeBuild,
-} from './harness';
+import { actions, nameViolations, type openPage, push } from './harness';
+import { pageSuite } from './suite';
 
-let dir: string;
-let browser: Browser;
-let opened: Opened | undefined;
-
-beforeAll(async () => {
-  dir = await buildPage();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  removeBuild(dir);
-});
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
+const pages = pageSuite();
 
 async function open(
   snap: unknown,
   extra: Parameters<typeof openPage>[2] extends infer O ? Partial<O> : never = {},
 ) {
-  opened = await openPage(browser, dir, { snapshot: snap, ...extra });
+  const opened = await pages.open({ snapshot: snap, ...extra });
   return opened.page;
 }
 
@@ -224,7 +201,7 @@ describe('alerts', () => {
     await page.waitForSelector('.status-card');
     expect(await page.locator('.alert-card.warning').count()).toBe(0);
 
-    const clock = (opened as Opened).context.clock;
+    const clock = pages.current().context.clock;
     await clock.setSystemTime(start + 24 * 3600 * 1000 + 1000);
     expect(await page.locator('.alert-card.warning').count()).toBe(0);
     await clock.runFor(60_000);

@@ -1,41 +1,15 @@
 // The tray popover's page and the main page's first-run tour, in real Chromium.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { activityTime } from '../../app/src/shared/view/activity';
 import { degraded, event, snapshot, status } from './fixtures';
-import {
-  actions,
-  buildPage,
-  buildPopover,
-  launch,
-  nameViolations,
-  type Opened,
-  type OpenOptions,
-  openPage,
-  push,
-  removeBuild,
-} from './harness';
+import { actions, nameViolations, type OpenOptions, push } from './harness';
+import { pageSuite } from './suite';
 
-let dir: string;
-let browser: Browser;
-let opened: Opened | undefined;
-
-beforeAll(async () => {
-  dir = await buildPage();
-  await buildPopover(dir);
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  removeBuild(dir);
-});
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
+const pages = pageSuite({ popover: true });
 
 async function open(options: OpenOptions): Promise<Page> {
-  opened = await openPage(browser, dir, options);
+  const opened = await pages.open(options);
   return opened.page;
 }
 
@@ -285,7 +259,6 @@ describe('the first-run tour', () => {
     await typed.fill('textarea[data-input="testText"]', 'my own prompt');
     await typed.click(`${card} [data-action="tourNext"]`);
     expect(await typed.locator('textarea[data-input="testText"]').inputValue()).toBe('my own prompt');
-    await opened?.context.close();
 
     const polish = await open({ snapshot: snapshot(), storage: unseen, query: '?lang=pl' });
     expect(await label(polish)).toBe('Krok przewodnika 1 z 5');

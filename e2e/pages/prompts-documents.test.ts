@@ -1,37 +1,13 @@
 // Prompts, Documents and the report-a-problem dialog in real Chromium: containers patched in place
 // while the fields keep their caret, hiding a selection, copying, the reply; the Documents frame and
 // its sample; the dialog's draft, paused check, attachments, send and every outcome.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { event, type Json, snapshot } from './fixtures';
-import {
-  actions,
-  buildPage,
-  launch,
-  nameViolations,
-  type Opened,
-  type OpenOptions,
-  openPage,
-  push,
-  removeBuild,
-} from './harness';
+import { actions, nameViolations, type OpenOptions, push } from './harness';
+import { pageSuite } from './suite';
 
-let dir: string;
-let browser: Browser;
-let opened: Opened | undefined;
-
-beforeAll(async () => {
-  dir = await buildPage();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  removeBuild(dir);
-});
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
+const pages = pageSuite();
 
 type PageGlobal = {
   __pv: {
@@ -47,7 +23,7 @@ type PageGlobal = {
  * action named in `__pv.held` waits until `__pv.release(name, value)`.
  */
 async function open(snap: unknown, options: Partial<OpenOptions> = {}, tab?: string): Promise<Page> {
-  opened = await openPage(browser, dir, { snapshot: snap, ...options });
+  const opened = await pages.open({ snapshot: snap, ...options });
   await opened.context.addInitScript(() => {
     const w = globalThis as unknown as PageGlobal & {
       pellvane: { action(name: string, payload?: unknown): Promise<unknown> };

@@ -1,39 +1,15 @@
 // Providers, Redaction rules, Setup and Settings in real Chromium: what each shows from the snapshot,
 // the redaction draft edited in the page and sent whole on Save, and the actions the controls send.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { type Json, snapshot, status } from './fixtures';
-import {
-  actions,
-  buildPage,
-  launch,
-  nameViolations,
-  type Opened,
-  type OpenOptions,
-  openPage,
-  push,
-  removeBuild,
-} from './harness';
+import { actions, nameViolations, type OpenOptions, push } from './harness';
+import { pageSuite } from './suite';
 
-let dir: string;
-let browser: Browser;
-let opened: Opened | undefined;
-
-beforeAll(async () => {
-  dir = await buildPage();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  removeBuild(dir);
-});
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
+const pages = pageSuite();
 
 async function open(snap: unknown, extra: Partial<OpenOptions> = {}): Promise<Page> {
-  opened = await openPage(browser, dir, { snapshot: snap, ...extra });
+  const opened = await pages.open({ snapshot: snap, ...extra });
   return opened.page;
 }
 

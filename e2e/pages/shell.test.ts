@@ -1,38 +1,15 @@
 // The page shell in real Chromium: the first run and its three ways out, navigation requests, the
 // page query, storage that cannot be used, and what the page refuses.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { snapshot, status } from './fixtures';
-import {
-  actions,
-  buildPage,
-  launch,
-  nameViolations,
-  type Opened,
-  openPage,
-  push,
-  removeBuild,
-} from './harness';
+import { actions, nameViolations, push } from './harness';
+import { pageSuite } from './suite';
 
-let dir: string;
-let browser: Browser;
-let opened: Opened | undefined;
-
-beforeAll(async () => {
-  dir = await buildPage();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  removeBuild(dir);
-});
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
+const pages = pageSuite();
 
 async function open(snap: unknown, options: { firstRun?: boolean; query?: string } = {}): Promise<Page> {
-  opened = await openPage(browser, dir, {
+  const opened = await pages.open({
     snapshot: snap,
     query: options.query,
     storage: options.firstRun ? { hasCompletedSetup: '' } : {},
@@ -140,10 +117,9 @@ describe('page', () => {
   });
 
   it('reads unusable storage as empty: snoozes that do not parse, and a storage that throws', async () => {
-    opened = await openPage(browser, dir, { snapshot: snapshot(), storage: { alertSnoozes: '[1,2' } });
-    expect(await opened.page.locator('.status-card').count()).toBe(1);
-    await opened.context.close();
-    opened = await openPage(browser, dir, { snapshot: snapshot(), storage: {} });
+    const broken = await pages.open({ snapshot: snapshot(), storage: { alertSnoozes: '[1,2' } });
+    expect(await broken.page.locator('.status-card').count()).toBe(1);
+    const opened = await pages.open({ snapshot: snapshot(), storage: {} });
     await opened.context.addInitScript(() => {
       Object.defineProperty(window, 'localStorage', {
         get() {
