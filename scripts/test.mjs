@@ -42,15 +42,11 @@ const pyTests = join(ROOT, 'dev-sidecar', 'tests');
 if (existsSync(pyTests) && extra.length === 0) {
   const python = join(ROOT, 'dev-sidecar', '.venv', 'bin', 'python');
   console.log('\n== dev-sidecar unittest');
-  const r = spawnSync(
-    python,
-    ['-m', 'unittest', 'discover', '-s', pyTests],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, PYTHONPATH: join(ROOT, 'dev-sidecar', 'core') },
-    },
-  );
+  const r = spawnSync(python, ['-m', 'unittest', 'discover', '-s', pyTests], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, PYTHONPATH: join(ROOT, 'dev-sidecar', 'core') },
+  });
   process.stdout.write(r.stdout);
   process.stderr.write(r.stderr);
   const ran = /Ran (\d+) test/.exec(r.stderr);
