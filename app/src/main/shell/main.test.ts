@@ -121,14 +121,9 @@ describe('ready sequence', () => {
 
   it('a failing model start writes the one line and keeps the application running', async () => {
     const b = boot({
-      configure: (_shell, parts) => {
-        const create = parts.createModel.bind(parts);
-        parts.createModel = (o) => {
-          const m = create(o);
-          m.startResult = async () => {
-            throw new Error('no runtime');
-          };
-          return m;
+      model: (m) => {
+        m.startResult = async () => {
+          throw new Error('no runtime');
         };
       },
     });
@@ -177,16 +172,11 @@ describe('smoke mode', () => {
   it('a healthy sidecar: one line with the status keys in order, shut down before exit 0, no window', async () => {
     const b = boot({
       shell: { argv: ['pellvane', '--smoke'] },
-      configure: (_shell, parts) => {
-        const create = parts.createModel.bind(parts);
-        parts.createModel = (o) => {
-          const m = create(o);
-          m.startTo = { sidecar: { state: 'ready' }, status: null, appError: null };
-          m.pollTo = { sidecar: { state: 'ready' }, status, appError: null };
-          m.shutdownResult = async () => {
-            expect(b.shell.exitCode).toBeNull();
-          };
-          return m;
+      model: (m) => {
+        m.startTo = { sidecar: { state: 'ready' }, status: null, appError: null };
+        m.pollTo = { sidecar: { state: 'ready' }, status, appError: null };
+        m.shutdownResult = async () => {
+          expect(b.shell.exitCode).toBeNull();
         };
       },
     });
@@ -204,16 +194,11 @@ describe('smoke mode', () => {
   it('a sidecar that cannot start: only sidecar and error, exit 1', async () => {
     const b = boot({
       shell: { argv: ['pellvane', '--smoke'] },
-      configure: (_shell, parts) => {
-        const create = parts.createModel.bind(parts);
-        parts.createModel = (o) => {
-          const m = create(o);
-          m.startTo = {
-            sidecar: { state: 'failed', message: 'python not found at /x' },
-            status: null,
-            appError: 'Protection could not start.',
-          };
-          return m;
+      model: (m) => {
+        m.startTo = {
+          sidecar: { state: 'failed', message: 'python not found at /x' },
+          status: null,
+          appError: 'Protection could not start.',
         };
       },
     });
@@ -229,14 +214,9 @@ describe('smoke mode', () => {
   it('a start that throws: the "smoke failed: " line and exit 1', async () => {
     const b = boot({
       shell: { argv: ['pellvane', '--smoke'] },
-      configure: (_shell, parts) => {
-        const create = parts.createModel.bind(parts);
-        parts.createModel = (o) => {
-          const m = create(o);
-          m.startResult = async () => {
-            throw new Error('boom');
-          };
-          return m;
+      model: (m) => {
+        m.startResult = async () => {
+          throw new Error('boom');
         };
       },
     });
@@ -250,15 +230,10 @@ describe('smoke mode', () => {
   it('a shutdown that throws after the line keeps the line and exits 1', async () => {
     const b = boot({
       shell: { argv: ['pellvane', '--smoke'] },
-      configure: (_shell, parts) => {
-        const create = parts.createModel.bind(parts);
-        parts.createModel = (o) => {
-          const m = create(o);
-          m.startTo = { sidecar: { state: 'ready' }, status: null, appError: null };
-          m.shutdownResult = async () => {
-            throw new Error('hung');
-          };
-          return m;
+      model: (m) => {
+        m.startTo = { sidecar: { state: 'ready' }, status: null, appError: null };
+        m.shutdownResult = async () => {
+          throw new Error('hung');
         };
       },
     });
@@ -273,16 +248,11 @@ describe('ways the process ends', () => {
   it('closing the main window destroys the popover and shuts the sidecar down before exit 0', async () => {
     let finishShutdown: () => void = () => {};
     const b = boot({
-      configure: (_shell, parts) => {
-        const create = parts.createModel.bind(parts);
-        parts.createModel = (o) => {
-          const m = create(o);
-          m.shutdownResult = () =>
-            new Promise<void>((resolve) => {
-              finishShutdown = resolve;
-            });
-          return m;
-        };
+      model: (m) => {
+        m.shutdownResult = () =>
+          new Promise<void>((resolve) => {
+            finishShutdown = resolve;
+          });
       },
     });
     await ready(b);
@@ -303,14 +273,9 @@ describe('ways the process ends', () => {
 
   it('a failing shutdown still exits with 0, and a quit during shutdown goes ahead', async () => {
     const b = boot({
-      configure: (_shell, parts) => {
-        const create = parts.createModel.bind(parts);
-        parts.createModel = (o) => {
-          const m = create(o);
-          m.shutdownResult = async () => {
-            throw new Error('stuck');
-          };
-          return m;
+      model: (m) => {
+        m.shutdownResult = async () => {
+          throw new Error('stuck');
         };
       },
     });

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type MainProcess, runMain } from '../main';
-import { FakeParts } from './fake-parts';
+import { type FakeModel, FakeParts } from './fake-parts';
 import { FakeShell } from './fake-shell';
 
 export interface Booted {
@@ -20,12 +20,23 @@ export function boot(
     shell?: Partial<Pick<FakeShell, 'isPackaged' | 'argv' | 'lockGranted'>>;
     env?: Readonly<Record<string, string | undefined>>;
     configure?: (shell: FakeShell, parts: FakeParts) => void;
+    /** Adjusts the model the parts make, once it is made. */
+    model?: (model: FakeModel) => void;
   } = {},
 ): Booted {
   const shell = new FakeShell(init.shell);
   shell.dataDir = mkdtempSync(join(tmpdir(), 'pellvane-shell-'));
   const parts = new FakeParts();
   init.configure?.(shell, parts);
+  const adjust = init.model;
+  if (adjust) {
+    const create = parts.createModel.bind(parts);
+    parts.createModel = (options) => {
+      const made = create(options);
+      adjust(made);
+      return made;
+    };
+  }
   const out: string[] = [];
   const err: string[] = [];
   const clock = { now: 10_000 };
