@@ -213,26 +213,10 @@ export interface PlainScriptMode {
   env: Readonly<Record<string, string>>;
 }
 
-/** A downloaded release, as the update downloader reports it. */
-export interface DownloadedRelease {
-  version: string;
-  downloadedFile: string;
-  path?: string;
-  files?: ReadonlyArray<{ url: string }>;
-}
+// The update downloader and its release record are the update manager's own shapes.
+import type { ReleaseRecord, UpdateDownloader } from '../updates/update-manager';
 
-/** The platform's update downloader: reads the release feed and downloads installers in the background. */
-export interface UpdateDownloader {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  on(event: 'error', listener: (error: unknown) => void): void;
-  on(event: 'update-downloaded', listener: (release: DownloadedRelease) => void): void;
-  off(event: 'error', listener: (error: unknown) => void): void;
-  off(event: 'update-downloaded', listener: (release: DownloadedRelease) => void): void;
-  checkForUpdates(): Promise<unknown>;
-  /** Quits the application and runs the downloaded installer. */
-  quitAndInstall(): void;
-}
+export type { ReleaseRecord as DownloadedRelease, UpdateDownloader };
 
 /** A request that a page sent over the page bridge. */
 export type BridgeRequest = { channel: 'snapshot' } | { channel: 'action'; name: unknown; payload: unknown };
