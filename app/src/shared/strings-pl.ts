@@ -531,6 +531,8 @@ const CORE: Table = {
   'category.dates': 'Daty',
   'category.special': 'Szczególne kategorie danych',
   blocked: 'zablokowany',
+  // The development sidecar's reason for a file it cannot read as text.
+  'the file is not UTF-8 text': 'plik nie jest tekstem w UTF-8',
   // Plural forms
   '{n} details hidden': {
     one: '{n} wartość ukryta',
