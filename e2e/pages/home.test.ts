@@ -3,15 +3,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { degraded, snapshot, status } from './fixtures';
-import { actions, nameViolations, type openPage, push } from './harness';
+import { actions, nameViolations, type OpenOptions, push } from './harness';
 import { pageSuite } from './suite';
 
 const pages = pageSuite();
 
-async function open(
-  snap: unknown,
-  extra: Parameters<typeof openPage>[2] extends infer O ? Partial<O> : never = {},
-) {
+async function open(snap: unknown, extra: Partial<OpenOptions> = {}) {
   const opened = await pages.open({ snapshot: snap, ...extra });
   return opened.page;
 }
@@ -101,10 +98,15 @@ describe('status card', () => {
   });
 
   it('flips protection through the switch, labelled by what it does', async () => {
-    const page = await open(snapshot());
+    const snap = snapshot();
+    const page = await open(snap);
     const toggle = page.getByRole('switch', { name: 'Turn off' });
     await toggle.click({ force: true });
     expect(await actions(page)).toContainEqual({ name: 'toggleProtection' });
+    // The switch follows the next snapshot even when the flip changed nothing.
+    expect(await toggle.isChecked()).toBe(false);
+    await push(page, snap);
+    expect(await page.getByRole('switch', { name: 'Turn off' }).isChecked()).toBe(true);
   });
 
   it('sums “Values replaced” over the entity counts, a count that is not a number adding nothing', async () => {

@@ -27,7 +27,7 @@ import {
   toggleIssueDetail,
 } from './report';
 import { applyTourStep, completeSetup, showTab } from './shell';
-import { env, isScreen, PREFS, send, ui } from './state';
+import { book, env, isScreen, PREFS, send, ui } from './state';
 import { openStudioSample, placeStudio } from './studio';
 
 type Args = DOMStringMap;
@@ -224,9 +224,14 @@ export function onInput(event: Event): void {
   }
 }
 
+/** Switches whose position the main process decides. */
+const SWITCHES = new Set(['protection', 'setProvider', 'openAtLogin']);
+
 export function onChange(event: Event): void {
   const el = event.target instanceof Element ? event.target.closest('[data-change]') : null;
   if (!(el instanceof HTMLInputElement)) return;
+  // A flipped switch shows the wish, not the state: the next snapshot redraws it, even an unchanged one.
+  if (SWITCHES.has(el.dataset.change ?? '')) book.lastKey = undefined;
   switch (el.dataset.change) {
     case 'protection':
       send('toggleProtection');
