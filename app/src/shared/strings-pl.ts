@@ -531,8 +531,9 @@ const CORE: Table = {
   'category.dates': 'Daty',
   'category.special': 'Szczególne kategorie danych',
   blocked: 'zablokowany',
-  // The development sidecar's reason for a file it cannot read as text.
+  // Phrases of the development sidecar: a file it cannot read as text, its rules-only scenario.
   'the file is not UTF-8 text': 'plik nie jest tekstem w UTF-8',
+  'the detection model could not be loaded': 'nie udało się wczytać modelu wykrywania',
   // Plural forms
   '{n} details hidden': {
     one: '{n} wartość ukryta',
