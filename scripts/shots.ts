@@ -1,9 +1,9 @@
-// Screenshots of the main page's screens in light and dark, for looking at the design:
+// Screenshots of every screen of the main page and of the popover, in light and dark, for looking at the design:
 // `npm run shots [folder]` (default: the system's temporary folder).
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { busyDay, degraded, snapshot, status } from '../e2e/pages/fixtures';
-import { buildPage, launch, openPage, push, removeBuild } from '../e2e/pages/harness';
+import { buildPage, buildPopover, launch, openPage, push, removeBuild } from '../e2e/pages/harness';
 
 const folder = process.argv[2] ?? tmpdir();
 const today = new Date().toISOString().slice(0, 10);
@@ -42,8 +42,37 @@ const DETAIL = {
   ],
 };
 
+const kind = (key: string, display: string, enabled = true) => ({
+  key,
+  display,
+  enabled,
+  locked: false,
+  source: 'rules',
+});
+const RULES = {
+  categories: [
+    {
+      key: 'identity',
+      display: 'Identity',
+      types: [kind('person', 'Person'), kind('pesel', 'PESEL'), kind('passport', 'Passport number', false)],
+    },
+    {
+      key: 'contact',
+      display: 'Contact',
+      types: [kind('email', 'Email address'), kind('phone', 'Phone number')],
+    },
+  ],
+  allowlist: ['Acme Ltd'],
+  blocklist: [{ keyword: 'Falcon', label: 'Project Falcon' }],
+  document: { box_style: 'labelled', codes: 'blank' },
+  organisation: null,
+};
+
+/** Screens reached from the sidebar, each shot from the home state. */
+const TABS = ['providers', 'redaction', 'test', 'testDocument', 'settings'] as const;
+
 const states: Record<string, unknown> = {
-  home: snapshot({ recentEvents: events }),
+  home: snapshot({ recentEvents: events, redaction: RULES }),
   warnings: snapshot({
     recentEvents: events,
     status: status({
@@ -65,6 +94,7 @@ const states: Record<string, unknown> = {
 };
 
 const dir = await buildPage();
+await buildPopover(dir);
 const browser = await launch();
 try {
   for (const scheme of ['light', 'dark'] as const) {
@@ -72,6 +102,10 @@ try {
       const { context, page } = await openPage(browser, dir, { snapshot: snap, colorScheme: scheme });
       await page.screenshot({ path: join(folder, `pellvane-${name}-${scheme}.png`) });
       if (name === 'home') {
+        for (const tab of TABS) {
+          await page.click(`[data-action="goTo"][data-tab="${tab}"]`);
+          await page.screenshot({ path: join(folder, `pellvane-${tab}-${scheme}.png`) });
+        }
         await page.click('[data-action="goTo"][data-tab="activity"]');
         await page.click(`.event-row[data-ts="${first.ts}"]`);
         await push(page, { ...(snap as object), detailCache: { [first.ts]: DETAIL } });
@@ -86,6 +120,14 @@ try {
     });
     await setup.page.screenshot({ path: join(folder, `pellvane-setup-${scheme}.png`) });
     await setup.context.close();
+    const popover = await openPage(browser, dir, {
+      snapshot: states.home,
+      colorScheme: scheme,
+      page: 'popover.html',
+      viewport: { width: 360, height: 520 },
+    });
+    await popover.page.screenshot({ path: join(folder, `pellvane-popover-${scheme}.png`) });
+    await popover.context.close();
   }
   console.log(`screenshots in ${folder}`);
 } finally {
