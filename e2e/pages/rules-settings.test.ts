@@ -259,6 +259,22 @@ describe('Redaction rules: types', () => {
     expect(await page.locator('.value-chip').allInnerTexts()).toEqual(['Acme Ltd\n×', 'Tarnbeck\n×']);
   });
 
+  it('loses unsaved edits on leaving the screen, and edits made before the rules arrive when they do', async () => {
+    const empty = rules({ categories: [], allowlist: [], blocklist: [] });
+    const page = await openOn('redaction', snapshot({ redaction: empty }));
+    await page.fill('[data-input="newAllow"]', 'Early');
+    await page.click('button[data-action="addAllow"]');
+    expect(await texts(page, '.value-chip')).toEqual(['Early\n×']);
+    await push(page, withRules());
+    expect(await texts(page, '.value-chip')).toEqual(['Acme Ltd\n×']);
+
+    await flip(page, 'SECRET');
+    await page.click('.nav-item[data-tab="providers"]');
+    await page.click('.nav-item[data-tab="redaction"]');
+    expect(await switchNamed(page, 'SECRET').isChecked()).toBe(true);
+    expect(await page.locator('.page-head.sticky').count()).toBe(0);
+  });
+
   it('reads “Loading…” before the rules arrive, and edits nothing without a draft', async () => {
     const page = await openOn('redaction', snapshot({ redaction: undefined }));
     expect(await page.locator('.empty-card').innerText()).toBe('Loading…');
@@ -564,6 +580,24 @@ describe('Setup', () => {
     expect(await actions(page)).toEqual([{ name: 'toggleProtection' }]);
     expect(await page.locator('h1').innerText()).toBe('Setup');
   });
+
+  it.each([
+    ['not trusted', off({ ca: 'missing' }), 'Step 1 of 2', ['current', 'faded'], ['Install certificate']],
+    ['trusted, protection off', off(), 'Step 2 of 2', ['done', 'current'], ['Turn on']],
+  ])(
+    'first run, certificate %s: counter, step forms and large buttons',
+    async (_, st, count, forms, labels) => {
+      const page = await open(snapshot({ status: st }), { storage: { hasCompletedSetup: '' } });
+      expect(await page.locator('.step-count').innerText()).toBe(count);
+      expect(
+        await page.locator('.step').evaluateAll((els) => els.map((el) => el.className.replace('step ', ''))),
+      ).toEqual(forms);
+      const buttons = page.locator('.step-foot button');
+      expect(await buttons.allInnerTexts()).toEqual(labels);
+      expect(await buttons.getAttribute('class')).toBe('btn on-hero lg');
+      expect(await buttons.locator('.icon').count()).toBe(1);
+    },
+  );
 
   it('first run with a renewal pending and protection off: both steps current, at 1 of 2', async () => {
     const page = await open(snapshot({ status: off({ ca_renewal: true }) }), {
