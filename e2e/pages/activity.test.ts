@@ -61,6 +61,18 @@ describe('listed events', () => {
     expect((await rowTs(page, '.recent')).length).toBe(4);
   });
 
+  it('starts a new group whenever the day changes, even back to one already shown', async () => {
+    // The clock was put back: the log's order, not the times, decides the listing.
+    const events = [
+      event(`${today}T09:00:00Z`),
+      event(`${yesterday}T12:00:00Z`),
+      event(`${today}T10:00:00Z`),
+    ];
+    const page = await open(snapshot({ recentEvents: events }), 'activity');
+    expect(await page.locator('.day-head').allTextContents()).toEqual(['Today', 'Yesterday', 'Today']);
+    expect(await rowTs(page, '.screen')).toEqual(events.map((e) => e.ts).reverse());
+  });
+
   it.each([
     ['blocked', ['document_blocked', 'blocked']],
     ['documents', ['document_blocked', 'document_redacted']],

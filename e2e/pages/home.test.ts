@@ -109,6 +109,14 @@ describe('status card', () => {
     expect(await page.getByRole('switch', { name: 'Turn off' }).isChecked()).toBe(true);
   });
 
+  it('says “Checking browsers…” with figures while a browser is still being checked', async () => {
+    const finding = { kind: 'checking', browser: 'Chrome', extensions: [] };
+    const page = await open(snapshot({ status: status({ browser_bypass: [finding] }) }));
+    expect(await page.locator('.status-card .eyebrow').innerText()).toBe('One moment');
+    expect(await page.locator('.status-card .headline').innerText()).toBe('Checking browsers…');
+    expect(await page.locator('.figure-value').allInnerTexts()).toEqual(['5', '4', '12', '1']);
+  });
+
   it('sums “Values replaced” over the entity counts, a count that is not a number adding nothing', async () => {
     const counters = { redacted: 7, passed: 30, entities: { PERSON: 3, EMAIL: 2, ODD: 'x' } };
     const page = await open(snapshot({ status: status({ counters }) }));
@@ -141,9 +149,55 @@ describe('status card', () => {
     expect(await page.locator('img[src="x"], .provider-chip b, .alert-card script').count()).toBe(0);
     expect(await page.title()).toBe('Pellvane');
   });
+  it('shows a browser profile’s name with markup literally in its warning', async () => {
+    const profile = '<i>Work</i> & "Home"';
+    const finding = { kind: 'bypass', browser: 'Chrome', profile, extensions: [] };
+    const page = await open(snapshot({ status: status({ browser_bypass: [finding] }) }));
+    expect(await page.locator('.alert-card.warning').innerText()).toContain(profile);
+    expect(await page.locator('.alert-card i').count()).toBe(0);
+  });
 });
 
 describe('alerts', () => {
+  it('puts a warning that ends and comes back above the older ones', async () => {
+    const start = Date.UTC(2026, 10, 17, 9, 0, 0);
+    const [a, b] = warnings(2);
+    const page = await open(snapshot({ status: status({ degraded: [a] }) }), { clock: start });
+    const clock = pages.current().context.clock;
+    const titles = () => page.locator('.attention .alert-title').allTextContents();
+    await clock.setSystemTime(start + 5000);
+    await push(page, snapshot({ status: status({ degraded: [a, b] }) }));
+    expect(await titles()).toEqual(['Warning 1', 'Warning 0']);
+    await clock.setSystemTime(start + 10_000);
+    await push(page, snapshot({ status: status({ degraded: [b] }) }));
+    await clock.setSystemTime(start + 15_000);
+    await push(page, snapshot({ status: status({ degraded: [a, b] }) }));
+    expect(await titles()).toEqual(['Warning 0', 'Warning 1']);
+  });
+
+  it('keeps “Restart your browser” away once dismissed, until the page is reloaded', async () => {
+    const page = await open(snapshot());
+    const hint = page.locator('.alert-card.notice .alert-title', { hasText: 'Restart your browser' });
+    expect(await hint.count()).toBe(1);
+    await page.click('.alert-card.notice button[aria-label="Dismiss"]');
+    expect(await hint.count()).toBe(0);
+    await push(page, snapshot({ status: status({ uptime_s: 4000 }) }));
+    expect(await hint.count()).toBe(0);
+    expect(await actions(page)).toEqual([]);
+    await page.reload();
+    await page.waitForSelector('.status-card');
+    expect(await hint.count()).toBe(1);
+  });
+
+  it('goes to the screen of an alert button that names one', async () => {
+    const finding = { kind: 'bypass', browser: 'Chrome', profile: 'Work', extensions: [] };
+    const page = await open(snapshot({ status: status({ browser_bypass: [finding] }) }));
+    await page.click('.attention .alert-card.warning button:has-text("Set up")');
+    expect(await page.locator('.nav-item.selected').count()).toBe(0);
+    expect(await page.locator('.screen').getAttribute('class')).toContain('screen-setup');
+    expect(await page.locator('.pinned .alert-strip.warning').count()).toBe(1);
+  });
+
   it('draws two criticals as the hero and a strip, with the warnings “Also needs attention”', async () => {
     const page = await open(
       snapshot({
