@@ -50,6 +50,9 @@ describe('first run', () => {
     await page.click('.step.current button:has-text("Turn on")');
     expect(await actions(page)).toEqual([{ name: 'toggleProtection' }]);
     expect(await page.locator('.status-card .headline').innerText()).toBe('Protection is paused');
+    // Protection then fails to start: Home shows the failure.
+    await push(page, snapshot({ status: status({ protection: 'error', error: 'port 48080 in use' }) }));
+    expect(await page.locator('.hero .headline').innerText()).toBe("Protection couldn't start");
   });
 
   it('ends by itself when protection is already on', async () => {
