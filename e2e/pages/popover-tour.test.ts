@@ -287,6 +287,20 @@ describe('the first-run tour', () => {
     expect((await actions(page)).length).toBe(before);
   });
 
+  it('lets Escape close the report dialog over the card first, and skip the tour after', async () => {
+    const page = await open({ snapshot: snapshot(), storage: unseen });
+    const dialog = '#report-root [role="dialog"]';
+    await page.click('.page-head [data-action="reportProblem"]');
+    expect(await page.locator(dialog).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.locator(dialog).count()).toBe(0);
+    expect(await label(page)).toBe('Tour step 1 of 5');
+    expect(await stored(page, 'hasSeenTour')).toBe('');
+    await page.keyboard.press('Escape');
+    expect(await page.locator(card).count()).toBe(0);
+    expect(await stored(page, 'hasSeenTour')).toBe('1');
+  });
+
   it('runs again from step 1 on “Show the tour again” after it was seen, and sets the flag again', async () => {
     const page = await open({ snapshot: snapshot() });
     await page.click('[data-action="goTo"][data-tab="activity"]');

@@ -258,11 +258,13 @@ export function onChange(event: Event): void {
 
 export function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
-    if (env.tour.active) {
+    // The report dialog is modal and lies over the tour's card, so it takes the key first (and,
+    // while sending, keeps it: nothing happens).
+    if (ui.issue) {
+      closeIssue();
+    } else if (env.tour.active) {
       env.tour.skip();
       rerender();
-    } else if (ui.issue) {
-      closeIssue();
     }
     return;
   }
