@@ -253,12 +253,18 @@ describe('the first-run tour', () => {
     expect(await page.locator(card).count()).toBe(0);
   });
 
-  it('leaves a prompt already typed alone, and fills the Polish sample in Polish', async () => {
+  it('leaves a prompt already typed alone, fills an empty field even on Prompts, and in Polish', async () => {
     const typed = await open({ snapshot: snapshot(), storage: unseen });
     await typed.click('[data-action="goTo"][data-tab="test"]');
     await typed.fill('textarea[data-input="testText"]', 'my own prompt');
     await typed.click(`${card} [data-action="tourNext"]`);
     expect(await typed.locator('textarea[data-input="testText"]').inputValue()).toBe('my own prompt');
+
+    // Already on an empty Prompts screen, the field itself takes the sample.
+    const empty = await open({ snapshot: snapshot(), storage: unseen });
+    await empty.click('[data-action="goTo"][data-tab="test"]');
+    await empty.click(`${card} [data-action="tourNext"]`);
+    expect(await empty.locator('textarea[data-input="testText"]').inputValue()).toContain('Emily Carter');
 
     const polish = await open({ snapshot: snapshot(), storage: unseen, query: '?lang=pl' });
     expect(await label(polish)).toBe('Krok przewodnika 1 z 5');

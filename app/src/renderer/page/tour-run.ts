@@ -13,6 +13,9 @@ function prepareStep(tour: Tour): void {
   if (!tour.active || tour.step.id !== 'test' || ui.testText !== '') return;
   const text = samplePrompt(language());
   ui.testText = text;
+  // On Prompts already, the screen is patched in place and keeps its field: fill that one too.
+  const field = document.querySelector<HTMLTextAreaElement>('textarea[data-input="testText"]');
+  if (field) field.value = text;
   send('setPromptText', { text });
 }
 
