@@ -238,6 +238,10 @@ describe('the first-run tour', () => {
     await next();
     await next();
     expect(await tab(page)).toBe('providers');
+    // Each step's screen loads its data as a navigation to it would.
+    const names = (await actions(page)).map((a) => a.name);
+    expect(names).toContain('loadRedaction');
+    expect(names).toContain('loadProviders');
     expect(await label(page)).toBe('Tour step 5 of 5');
     expect(await text(page, '.tour-title')).toBe('Which sites are covered');
     expect(await text(page, `${card} [data-action="tourNext"]`)).toBe('Done');
