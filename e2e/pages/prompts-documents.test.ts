@@ -243,6 +243,34 @@ describe('Prompts', () => {
     expect(await nameViolations(page)).toEqual([]);
   });
 
+  it('takes Space on a focused token or shown value as its click', async () => {
+    const kept = 'Ask Anna Kowalska at [EMAIL_1] about project Falcon. Thanks!';
+    const page = await open(
+      scanned(
+        { choices: { kept: ['Anna Kowalska'], hidden: [] } },
+        { after_text: kept, details: [DETAILS[1]] },
+      ),
+      {},
+      'test',
+    );
+    // Whether the page took each key, not leaving it to scroll the panel.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __taken: boolean[] };
+      w.__taken = [];
+      window.addEventListener('keydown', (e) => w.__taken.push(e.defaultPrevented));
+    });
+    await page.focus('[data-zone="prompt"] .token.kept');
+    await page.keyboard.press('Space');
+    await page.focus('[data-zone="prompt"] .token:not(.kept)');
+    await page.keyboard.press('Space');
+    expect(await named(page, 'hideInPrompt')).toEqual([{ value: 'Anna Kowalska' }]);
+    expect(await named(page, 'restoreInPrompt')).toEqual([{ value: 'anna@example.com' }]);
+    expect(await page.evaluate(() => (globalThis as unknown as { __taken: boolean[] }).__taken)).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it('puts the values back into a reply and says so when there was none', async () => {
     const page = await open(snapshot(), {}, 'test');
     await page.fill('textarea[data-input="replyText"]', 'Nothing to see.');
@@ -381,6 +409,23 @@ describe('Documents', () => {
       (el as HTMLElement).style.paddingTop = '90px';
     });
     await expect.poll(over).toEqual([0, 0, 0, 0]);
+  });
+
+  it('hides the frame on every other screen and lays the same one over the slot again', async () => {
+    const page = await open(snapshot(), {}, 'testDocument');
+    await mark(page, '#studio-frame');
+    for (const tab of ['home', 'activity', 'providers', 'redaction', 'test', 'settings']) {
+      await page.click(`.nav-item[data-tab="${tab}"]`);
+      expect(await page.locator('#studio-frame').isVisible(), tab).toBe(false);
+    }
+    await page.click('.nav-item[data-tab="testDocument"]');
+    expect(await marked(page, '#studio-frame')).toBe(true);
+    const box = (selector: string) =>
+      page.$eval(selector, (el) => {
+        const r = el.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height];
+      });
+    expect(await box('#studio-frame')).toEqual(await box('#studio-slot'));
   });
 
   it('never makes the frame during the first run', async () => {
