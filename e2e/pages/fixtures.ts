@@ -1,4 +1,6 @@
 // Snapshot fixtures for the main page: a protected sidecar with a few events, and small changes on it.
+import type { Page } from 'playwright-core';
+import type { Opened } from './harness';
 
 export type Json = Record<string, unknown>;
 
@@ -93,3 +95,64 @@ export function busyDay(day: string): Json[] {
     }),
   ];
 }
+
+// --- actions that answer ---------------------------------------------------------------------
+
+type AnsweringGlobal = {
+  __pv: {
+    answers: Record<string, unknown>;
+    held: Record<string, boolean>;
+    release(name: string, value: unknown): void;
+  };
+};
+
+/**
+ * Reloads an opened page with actions that answer: what `answer` set for a name is given back at once,
+ * and an action named by `hold` waits until `release` gives its answer. Every call is still recorded.
+ */
+export async function answering(opened: Opened): Promise<Page> {
+  await opened.context.addInitScript(() => {
+    const w = globalThis as unknown as AnsweringGlobal & {
+      pellvane: { action(name: string, payload?: unknown): Promise<unknown> };
+    };
+    const pv = w.__pv;
+    const record = w.pellvane.action;
+    const waiting: Record<string, Array<(v: unknown) => void>> = {};
+    pv.answers = {};
+    pv.held = {};
+    pv.release = (name, value) => {
+      for (const done of waiting[name]?.splice(0) ?? []) done(value);
+    };
+    w.pellvane.action = (name, payload) => {
+      void record(name, payload);
+      if (pv.held[name]) {
+        const list = waiting[name] ?? [];
+        waiting[name] = list;
+        return new Promise((done) => list.push(done));
+      }
+      return Promise.resolve(Object.hasOwn(pv.answers, name) ? pv.answers[name] : undefined);
+    };
+  });
+  await opened.page.reload();
+  await opened.page.waitForSelector('#app > *');
+  return opened.page;
+}
+
+export const answerWith = (page: Page, name: string, value: unknown): Promise<void> =>
+  page.evaluate(
+    ([n, v]) => {
+      (globalThis as unknown as AnsweringGlobal).__pv.answers[n as string] = v;
+    },
+    [name, value] as const,
+  );
+
+export const holdAnswer = (page: Page, name: string): Promise<void> =>
+  page.evaluate((n) => {
+    (globalThis as unknown as AnsweringGlobal).__pv.held[n] = true;
+  }, name);
+
+export const releaseAnswer = (page: Page, name: string, value: unknown): Promise<void> =>
+  page.evaluate(([n, v]) => (globalThis as unknown as AnsweringGlobal).__pv.release(n as string, v), [
+    name,
+    value,
+  ] as const);

@@ -591,7 +591,7 @@ describe('Report a problem', () => {
       {
         category: 'other',
         description: 'It broke twice.',
-        include: { app_version: true, os: true, sites: true, protection: true, row: true, events: false },
+        include: { app_version: true, os: true, sites: true, protection: true, row: false, events: false },
         row: null,
         eventsUntil: 42,
       },

@@ -206,6 +206,17 @@ export function toggleIssueDetail(key: string | undefined): void {
   renderIssue();
 }
 
+/**
+ * Every attachment key, each true only when the user saw it offered and left it ticked: what the
+ * draft holds in a form this page does not show must not go out unseen.
+ */
+function sentInclude(d: IssueDialog): Record<string, boolean> {
+  const offered = new Set<string>(issueAttachmentItems(d.draft).map((item) => item.key));
+  return Object.fromEntries(
+    ISSUE_ATTACHMENTS.map((key) => [key, offered.has(key) && d.include[key] !== false]),
+  );
+}
+
 export async function sendIssue(): Promise<void> {
   const d = _dialog;
   if (!d || !canSend(d)) return;
@@ -216,7 +227,7 @@ export async function sendIssue(): Promise<void> {
   const answer = await ask('reportIssue', {
     category: d.category,
     description: d.description,
-    include: { ...d.include },
+    include: sentInclude(d),
     row: d.row ?? null,
     eventsUntil: typeof events === 'number' ? events : null,
   });

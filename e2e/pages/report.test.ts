@@ -1,0 +1,76 @@
+// The report-a-problem dialog in real Chromium: what goes out with a report, and what the dialog keeps
+// while the page around it redraws.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { answering, answerWith, event, type Json, snapshot } from './fixtures';
+import { actions } from './harness';
+import { pageSuite } from './suite';
+
+const pages = pageSuite();
+
+const DIALOG = '#report-root [role="dialog"]';
+const BLOCKED_TS = '2026-05-04T10:00:00Z';
+
+/** A draft as the main process hands it on: its reading fills what the sidecar left out. */
+const DRAFT: Json = {
+  events_until: 42,
+  app_version: '1.4.2',
+  events: ['10:00 chatgpt_web redacted [PERSON_1]'],
+  attachments: { os: 'Linux 6.1', sites: { chatgpt: true, claude: false }, protection: 'on' },
+};
+
+async function open(snap: Json = snapshot(), tab?: string): Promise<Page> {
+  const page = await answering(await pages.open({ snapshot: snap }));
+  if (tab) await page.click(`.nav-item[data-tab="${tab}"]`);
+  return page;
+}
+
+async function openDialog(page: Page, opener: string, draft: unknown): Promise<void> {
+  await answerWith(page, 'issueDraft', draft);
+  await page.click(opener);
+  await page.waitForSelector(`${DIALOG} .report-atts`);
+}
+
+const sent = async (page: Page) =>
+  (await actions(page)).filter((a) => a.name === 'reportIssue').map((a) => a.payload as Json);
+
+async function typeAndSend(page: Page, description: string): Promise<void> {
+  await answerWith(page, 'issuePreview', { description });
+  await answerWith(page, 'reportIssue', { ok: true, id: 'r-1' });
+  await page.fill('#report-description', description);
+  await page.click(`${DIALOG} [data-action="issueSend"]`);
+  await page.waitForSelector(`${DIALOG} .report-sent`);
+}
+
+describe('what a report sends', () => {
+  it.each([
+    [
+      'a row the log no longer holds',
+      DRAFT,
+      { app_version: true, os: true, sites: true, protection: true, row: false, events: true },
+    ],
+    [
+      'an empty operating system and no sites or events',
+      { ...DRAFT, events: [], attachments: { os: '', sites: {}, protection: 'on', row: { ts: BLOCKED_TS } } },
+      { app_version: true, os: false, sites: false, protection: true, row: true, events: false },
+    ],
+  ])('marks an attachment it did not offer as not sent (%s)', async (_, draft, include) => {
+    const blocked = event(BLOCKED_TS, { status: 'document_blocked', reason: 'too large', tokens: [] });
+    const page = await open(snapshot({ recentEvents: [blocked] }), 'activity');
+    await openDialog(page, '.report-link', draft);
+    const offered = await page
+      .locator(`${DIALOG} .report-check input`)
+      .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).dataset.key));
+    expect(offered).toEqual(Object.keys(include).filter((key) => include[key as keyof typeof include]));
+    await typeAndSend(page, 'It was a PDF.');
+    expect(await sent(page)).toEqual([
+      {
+        category: 'wrongly_blocked',
+        description: 'It was a PDF.',
+        include,
+        row: BLOCKED_TS,
+        eventsUntil: 42,
+      },
+    ]);
+  });
+});
