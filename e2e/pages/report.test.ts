@@ -19,8 +19,8 @@ const DRAFT: Json = {
   attachments: { os: 'Linux 6.1', sites: { chatgpt: true, claude: false }, protection: 'on' },
 };
 
-async function open(snap: Json = snapshot(), tab?: string): Promise<Page> {
-  const page = await answering(await pages.open({ snapshot: snap }));
+async function open(snap: Json = snapshot(), tab?: string, storage?: Record<string, string>): Promise<Page> {
+  const page = await answering(await pages.open({ snapshot: snap, storage }));
   if (tab) await page.click(`.nav-item[data-tab="${tab}"]`);
   return page;
 }
@@ -72,5 +72,27 @@ describe('what a report sends', () => {
         eventsUntil: 42,
       },
     ]);
+  });
+});
+
+describe('the dialog over the page', () => {
+  it('keeps the keyboard out of the page and the tour card behind it until it closes', async () => {
+    const page = await open(snapshot(), undefined, { hasSeenTour: '' });
+    await page.waitForSelector('#tour-root .tour-card');
+    await openDialog(page, '.page-head [data-action="reportProblem"]', DRAFT);
+    const behind = () =>
+      page.evaluate(() =>
+        ['app', 'studio-host', 'tour-root'].map((id) => document.getElementById(id)?.inert),
+      );
+    expect(await behind()).toEqual([true, true, true]);
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('#tour-root, #app') ?? null),
+      ).toBeNull();
+    }
+    await page.click(`${DIALOG} [data-action="closeIssue"].btn`);
+    expect(await behind()).toEqual([false, false, false]);
+    expect(await page.locator('#tour-root .tour-card').count()).toBe(1);
   });
 });

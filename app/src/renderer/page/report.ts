@@ -55,9 +55,9 @@ async function ask(name: string, payload: Record<string, unknown>): Promise<unkn
 
 const host = (): HTMLElement | null => document.getElementById('report-root');
 
-/** The page behind the dialog takes no focus or clicks while it is open. */
+/** The page behind the dialog, the tour's card included, takes no focus or clicks while it is open. */
 function setPageInert(on: boolean): void {
-  for (const id of ['app', 'studio-host']) {
+  for (const id of ['app', 'studio-host', 'tour-root']) {
     const el = document.getElementById(id);
     if (el) el.inert = on;
   }
