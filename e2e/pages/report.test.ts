@@ -2,8 +2,17 @@
 // while the page around it redraws.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { answering, answerWith, event, type Json, snapshot } from './fixtures';
-import { actions } from './harness';
+import {
+  answering,
+  answerWith,
+  event,
+  holdAnswer,
+  type Json,
+  releaseAnswer,
+  snapshot,
+  status,
+} from './fixtures';
+import { actions, push } from './harness';
 import { pageSuite } from './suite';
 
 const pages = pageSuite();
@@ -94,5 +103,64 @@ describe('the dialog over the page', () => {
     await page.click(`${DIALOG} [data-action="closeIssue"].btn`);
     expect(await behind()).toEqual([false, false, false]);
     expect(await page.locator('#tour-root .tour-card').count()).toBe(1);
+  });
+});
+
+describe('what the dialog keeps', () => {
+  const field = (page: Page) =>
+    page.$eval('#report-description', (el) => {
+      const area = el as HTMLTextAreaElement & { _mark?: boolean };
+      return {
+        value: area.value,
+        selection: [area.selectionStart, area.selectionEnd],
+        focused: document.activeElement === area,
+        same: area._mark === true,
+      };
+    });
+
+  it('keeps the text, a first line feed included, and the caret through its redraws and the page’s', async () => {
+    const page = await open();
+    await holdAnswer(page, 'issueDraft');
+    await answerWith(page, 'issuePreview', { description: '\nabc [PERSON_1]' });
+    await page.click('.page-head [data-action="reportProblem"]');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('abc def');
+    await page.$eval('#report-description', (el) => (el as HTMLTextAreaElement).setSelectionRange(2, 5));
+    // The draft's arrival draws the dialog afresh.
+    await releaseAnswer(page, 'issueDraft', DRAFT);
+    await page.waitForSelector(`${DIALOG} .report-atts`);
+    expect(await field(page)).toMatchObject({ value: '\nabc def', selection: [2, 5], focused: true });
+    await expect.poll(() => page.locator('#report-preview pre').textContent()).toBe('\nabc [PERSON_1]');
+
+    // A snapshot rebuilds the page around the dialog and leaves the field itself alone.
+    await page.$eval('#report-description', (el) => {
+      (el as unknown as { _mark: boolean })._mark = true;
+    });
+    await push(page, snapshot({ status: status({ uptime_s: 9999 }) }));
+    expect(await field(page)).toEqual({ value: '\nabc def', selection: [2, 5], focused: true, same: true });
+
+    await page.click(`${DIALOG} [data-category="leaked"]`);
+    expect((await field(page)).value).toBe('\nabc def');
+    expect(await page.locator('#report-preview pre').textContent()).toBe('\nabc [PERSON_1]');
+    await answerWith(page, 'reportIssue', { ok: true, id: 'r-1' });
+    await page.click(`${DIALOG} [data-action="issueSend"]`);
+    await page.waitForSelector(`${DIALOG} .report-sent`);
+    expect((await sent(page)).map((p) => p.description)).toEqual(['\nabc def']);
+  });
+
+  it('keeps the scroll of its body when a tick draws it afresh', async () => {
+    const page = await answering(
+      await pages.open({ snapshot: snapshot(), viewport: { width: 900, height: 520 } }),
+    );
+    await openDialog(page, '.page-head [data-action="reportProblem"]', DRAFT);
+    const body = page.locator('#report-body');
+    const top = await body.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    expect(top).toBeGreaterThan(0);
+    await page.click(`${DIALOG} #report-att-protection`);
+    expect(await page.isChecked('#report-att-protection')).toBe(false);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(top);
   });
 });

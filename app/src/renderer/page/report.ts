@@ -42,6 +42,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const blank = (text: string): boolean => text.trim() === '';
 
+/** The parser drops one line feed right after `<pre>` and `<textarea>`: this one, so that a text's own
+ * first line feed stays and the field and previews show exactly what is sent. */
+const LEAD = '\n';
+
 /** An awaited action; a bridge that is missing or fails answers nothing. */
 async function ask(name: string, payload: Record<string, unknown>): Promise<unknown> {
   const bridge = env.bridge;
@@ -128,7 +132,7 @@ function previewBox(d: IssueDialog): string {
   if (d.previewError) {
     body = `<p class="error-line">${esc(t('The description could not be checked for personal data, so nothing would be sent.'))}</p>`;
   } else if (d.preview !== undefined) {
-    body = `<pre class="report-pre">${esc(d.preview)}</pre>`;
+    body = `<pre class="report-pre">${LEAD}${esc(d.preview)}</pre>`;
   }
   return `<div class="report-preview-box"><h3 class="report-sub">${esc(t('The description as it will be sent'))}${pending}</h3>${body}</div>`;
 }
@@ -253,7 +257,7 @@ function attachmentItem(d: IssueDialog, item: IssueAttachmentItem): string {
     : '';
   const detail =
     !item.collapsible || unfolded
-      ? `<pre class="report-pre" id="${id}-detail">${esc(item.detail)}</pre>`
+      ? `<pre class="report-pre" id="${id}-detail">${LEAD}${esc(item.detail)}</pre>`
       : '';
   return (
     `<li class="report-att${on ? '' : ' off'}"><div class="report-att-head">` +
@@ -289,7 +293,7 @@ function editingDialog(d: IssueDialog): string {
     `<div class="report-section"><h3 class="report-sub" id="report-cat-title">${esc(t('What happened?'))}</h3>` +
     `<div class="seg report-cats" role="group" aria-labelledby="report-cat-title">${categories}</div></div>` +
     `<div class="report-section"><label class="report-sub" for="report-description">${esc(t('Describe the problem'))}</label>` +
-    `<textarea id="report-description" data-input="issueDescription" rows="4"${sending ? ' readonly' : ''}>${esc(d.description)}</textarea>` +
+    `<textarea id="report-description" data-input="issueDescription" rows="4"${sending ? ' readonly' : ''}>${LEAD}${esc(d.description)}</textarea>` +
     `<p class="caption">${esc(t("Don't paste personal data here. The text is checked on this PC first and goes out with personal data replaced by tokens."))}</p></div>` +
     `<div id="report-preview" aria-live="polite">${previewBox(d)}</div>` +
     `<div class="report-section"><h3 class="report-sub">${esc(t("Sent with it (untick anything you'd rather not send)"))}</h3>${attachments(d)}</div>` +
