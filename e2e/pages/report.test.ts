@@ -163,4 +163,22 @@ describe('what the dialog keeps', () => {
     expect(await page.isChecked('#report-att-protection')).toBe(false);
     expect(await body.evaluate((el) => el.scrollTop)).toBe(top);
   });
+
+  it('keeps the focus on Send when a check answers, so Enter still sends', async () => {
+    const page = await open();
+    await openDialog(page, '.page-head [data-action="reportProblem"]', DRAFT);
+    await holdAnswer(page, 'issuePreview');
+    await page.fill('#report-description', 'It broke.');
+    await page.focus(`${DIALOG} [data-action="issueSend"]`);
+    await expect.poll(async () => (await actions(page)).some((a) => a.name === 'issuePreview')).toBe(true);
+    await releaseAnswer(page, 'issuePreview', { description: 'It broke.' });
+    await page.waitForSelector('#report-preview pre');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.action)).toBe(
+      'issueSend',
+    );
+    await answerWith(page, 'reportIssue', { ok: true, id: 'r-1' });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${DIALOG} .report-sent`);
+    expect((await sent(page)).map((p) => p.description)).toEqual(['It broke.']);
+  });
 });

@@ -137,19 +137,24 @@ function previewBox(d: IssueDialog): string {
   return `<div class="report-preview-box"><h3 class="report-sub">${esc(t('The description as it will be sent'))}${pending}</h3>${body}</div>`;
 }
 
+const sendLabel = (d: IssueDialog): string => (d.phase === 'sending' ? t('Sending…') : t('Send'));
+
 function sendButton(d: IssueDialog): string {
-  return button(d.phase === 'sending' ? t('Sending…') : t('Send'), 'primary md', 'issueSend', {
+  return button(sendLabel(d), 'primary md', 'issueSend', {
     enabled: canSend(d),
   });
 }
 
-/** Typing touches only these two places, never the text area. */
+/** Typing touches only these two places, never the text area; Send changes in place, keeping its focus. */
 function patchTyping(d: IssueDialog): void {
   const root = host();
   const box = root?.querySelector('#report-preview');
   if (box) box.innerHTML = previewBox(d);
-  const send = root?.querySelector('#report-send');
-  if (send) send.innerHTML = sendButton(d);
+  const send = root?.querySelector<HTMLButtonElement>('#report-send [data-action="issueSend"]');
+  if (!send) return;
+  send.disabled = !canSend(d);
+  const label = send.querySelector('span');
+  if (label) label.textContent = sendLabel(d);
 }
 
 export function schedulePreview(): void {
