@@ -84,6 +84,23 @@ describe('what a report sends', () => {
   });
 });
 
+describe('the check of the description', () => {
+  it.each([
+    ['a blank text', { description: '' }],
+    ['no text', {}],
+  ])('takes an answer with %s as a failed check and holds Send back', async (_, answer) => {
+    const page = await open();
+    await openDialog(page, '.page-head [data-action="reportProblem"]', DRAFT);
+    await answerWith(page, 'issuePreview', answer);
+    await page.fill('#report-description', 'It broke.');
+    await expect
+      .poll(() => page.locator('#report-preview .error-line').textContent())
+      .toBe('The description could not be checked for personal data, so nothing would be sent.');
+    expect(await page.locator('#report-preview pre').count()).toBe(0);
+    expect(await page.locator(`${DIALOG} [data-action="issueSend"]`).isDisabled()).toBe(true);
+  });
+});
+
 describe('the dialog over the page', () => {
   it('keeps the keyboard out of the page and the tour card behind it until it closes', async () => {
     const page = await open(snapshot(), undefined, { hasSeenTour: '' });

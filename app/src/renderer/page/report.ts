@@ -174,7 +174,14 @@ export function schedulePreview(): void {
     _previewTimer = undefined;
     void ask('issuePreview', { description }).then((answer) => {
       if (_dialog !== d || generation !== _generation) return;
-      if (!isRecord(answer) || typeof answer.error === 'string' || typeof answer.description !== 'string') {
+      // A text that is not blank never checks out as blank: such an answer is the reading of one
+      // that carried no text, and would show nothing as what is sent.
+      if (
+        !isRecord(answer) ||
+        typeof answer.error === 'string' ||
+        typeof answer.description !== 'string' ||
+        blank(answer.description)
+      ) {
         d.preview = undefined;
         d.previewError = true;
       } else {
