@@ -123,6 +123,24 @@ describe('the dialog over the page', () => {
   });
 });
 
+describe('closing', () => {
+  it.each([
+    ['the “×”', `${DIALOG} .dialog-head button[data-action="closeIssue"]`],
+    ['“Cancel”', `${DIALOG} .dialog-actions button[data-action="closeIssue"]`],
+  ])('closes on %s without sending, and gives the page back', async (_, control) => {
+    const page = await open();
+    await openDialog(page, '.page-head [data-action="reportProblem"]', DRAFT);
+    // The “×” is read out as “Close”.
+    const close = page.getByRole('button', { name: 'Close', exact: true });
+    expect(await close.locator('[aria-hidden="true"]').innerText()).toBe('×');
+    await page.fill('#report-description', 'Never mind.');
+    await page.click(control);
+    expect(await page.locator(DIALOG).count()).toBe(0);
+    expect(await page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
+    expect(await sent(page)).toEqual([]);
+  });
+});
+
 describe('what the dialog keeps', () => {
   const field = (page: Page) =>
     page.$eval('#report-description', (el) => {
