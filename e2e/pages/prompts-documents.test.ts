@@ -3,71 +3,20 @@
 // its sample; the dialog's draft, paused check, attachments, send and every outcome.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { event, type Json, snapshot } from './fixtures';
+import { answering, answerWith, event, holdAnswer, type Json, releaseAnswer, snapshot } from './fixtures';
 import { actions, nameViolations, type OpenOptions, push } from './harness';
 import { pageSuite } from './suite';
 
 const pages = pageSuite();
 
-type PageGlobal = {
-  __pv: {
-    answers: Record<string, unknown>;
-    held: Record<string, boolean>;
-    release(name: string, value: unknown): void;
-    copied: string[];
-  };
-};
+type PageGlobal = { __pv: { copied: string[] } };
 
-/**
- * Opens the page with actions that can answer: `__pv.answers[name]` is given back at once, and an
- * action named in `__pv.held` waits until `__pv.release(name, value)`.
- */
+/** Opens the page with actions that can answer (see `answering`), on a screen when `tab` is given. */
 async function open(snap: unknown, options: Partial<OpenOptions> = {}, tab?: string): Promise<Page> {
-  const opened = await pages.open({ snapshot: snap, ...options });
-  await opened.context.addInitScript(() => {
-    const w = globalThis as unknown as PageGlobal & {
-      pellvane: { action(name: string, payload?: unknown): Promise<unknown> };
-    };
-    const pv = w.__pv;
-    const plain = w.pellvane.action;
-    const waiting: Record<string, Array<(v: unknown) => void>> = {};
-    pv.answers = {};
-    pv.held = {};
-    pv.release = (name, value) => {
-      for (const done of waiting[name]?.splice(0) ?? []) done(value);
-    };
-    w.pellvane.action = (name, payload) => {
-      void plain(name, payload);
-      if (pv.held[name]) {
-        const list = waiting[name] ?? [];
-        waiting[name] = list;
-        return new Promise((done) => list.push(done));
-      }
-      return Promise.resolve(Object.hasOwn(pv.answers, name) ? pv.answers[name] : undefined);
-    };
-  });
-  await opened.page.reload();
-  await opened.page.waitForSelector('#app > *');
-  if (tab) await opened.page.click(`.nav-item[data-tab="${tab}"]`);
-  return opened.page;
+  const page = await answering(await pages.open({ snapshot: snap, ...options }));
+  if (tab) await page.click(`.nav-item[data-tab="${tab}"]`);
+  return page;
 }
-
-const answer = (page: Page, name: string, value: unknown) =>
-  page.evaluate(
-    ([n, v]) => {
-      (globalThis as unknown as PageGlobal).__pv.answers[n as string] = v;
-    },
-    [name, value] as const,
-  );
-const hold = (page: Page, name: string) =>
-  page.evaluate((n) => {
-    (globalThis as unknown as PageGlobal).__pv.held[n] = true;
-  }, name);
-const release = (page: Page, name: string, value: unknown) =>
-  page.evaluate(([n, v]) => (globalThis as unknown as PageGlobal).__pv.release(n as string, v), [
-    name,
-    value,
-  ] as const);
 const named = async (page: Page, name: string) =>
   (await actions(page)).filter((a) => a.name === name).map((a) => a.payload);
 const mark = (page: Page, selector: string) =>
@@ -471,7 +420,7 @@ const titles = (page: Page) => page.locator(`${DIALOG} .report-check span`).allI
 const sendButton = (page: Page) => page.locator(`${DIALOG} [data-action="issueSend"]`);
 
 async function openFromHome(page: Page, draft: unknown): Promise<void> {
-  await answer(page, 'issueDraft', draft);
+  await answerWith(page, 'issueDraft', draft);
   await page.click('.page-head button:has-text("Report a problem")');
   await page.waitForSelector(`${DIALOG} .report-atts, ${DIALOG} .error-line`);
 }
@@ -484,7 +433,7 @@ describe('Report a problem', () => {
       tokens: [],
     });
     const page = await open(snapshot({ recentEvents: [blocked] }), {}, 'activity');
-    await answer(page, 'issueDraft', ROW_DRAFT);
+    await answerWith(page, 'issueDraft', ROW_DRAFT);
     await page.click('.report-link');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('report-description');
     await page.waitForSelector(`${DIALOG} .report-atts`);
@@ -530,7 +479,7 @@ describe('Report a problem', () => {
     const page = await open(snapshot(), { clock: Date.parse('2026-05-04T10:00:00Z') });
     await page.clock.pauseAt(Date.parse('2026-05-04T10:01:00Z'));
     await openFromHome(page, DRAFT);
-    await answer(page, 'issuePreview', { description: 'Mail [PERSON_1]' });
+    await answerWith(page, 'issuePreview', { description: 'Mail [PERSON_1]' });
     await mark(page, '#report-description');
     await page.keyboard.type('abc');
     expect(await text(page, '#report-preview h3')).toBe('The description as it will be sent…');
@@ -550,7 +499,7 @@ describe('Report a problem', () => {
     expect(await named(page, 'issuePreview')).toHaveLength(1);
     expect(await marked(page, '#report-description')).toBe(true);
 
-    await answer(page, 'issuePreview', { error: 'not checked' });
+    await answerWith(page, 'issuePreview', { error: 'not checked' });
     await page.keyboard.type('x y');
     await page.clock.runFor(400);
     await expect
@@ -576,11 +525,11 @@ describe('Report a problem', () => {
   it('sends what is ticked, keeps everything after a refusal, and cannot be closed while sending', async () => {
     const page = await open(snapshot());
     await openFromHome(page, DRAFT);
-    await answer(page, 'issuePreview', { description: 'It broke twice.' });
+    await answerWith(page, 'issuePreview', { description: 'It broke twice.' });
     await page.fill('#report-description', 'It broke twice.');
     await page.click(`${DIALOG} #report-att-events`);
     expect(await page.locator(`${DIALOG} .report-att.off`).count()).toBe(1);
-    await hold(page, 'reportIssue');
+    await holdAnswer(page, 'reportIssue');
     await sendButton(page).click();
     expect(await sendButton(page).innerText()).toBe('Sending…');
     expect(await sendButton(page).isDisabled()).toBe(true);
@@ -596,7 +545,7 @@ describe('Report a problem', () => {
         eventsUntil: 42,
       },
     ]);
-    await release(page, 'reportIssue', { ok: false, error: 'too_large' });
+    await releaseAnswer(page, 'reportIssue', { ok: false, error: 'too_large' });
     await expect
       .poll(() => text(page, `${DIALOG} .inline-note.error`))
       .toBe('The report is too large. Untick the recent events and try again.');
@@ -605,7 +554,7 @@ describe('Report a problem', () => {
     expect(await sendButton(page).innerText()).toBe('Send');
 
     await sendButton(page).click();
-    await release(page, 'reportIssue', { ok: true, id: 'r-1' });
+    await releaseAnswer(page, 'reportIssue', { ok: true, id: 'r-1' });
     await expect.poll(() => text(page, `${DIALOG} h2`)).toBe('Thanks — report sent');
     expect(await nameViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
@@ -619,9 +568,9 @@ describe('Report a problem', () => {
   ])('reads a send failing with %s', async (error, message) => {
     const page = await open(snapshot());
     await openFromHome(page, DRAFT);
-    await answer(page, 'issuePreview', { description: 'x' });
+    await answerWith(page, 'issuePreview', { description: 'x' });
     await page.fill('#report-description', 'x');
-    await answer(page, 'reportIssue', { ok: false, error });
+    await answerWith(page, 'reportIssue', { ok: false, error });
     await sendButton(page).click();
     await expect.poll(() => text(page, `${DIALOG} .inline-note.error`)).toBe(message);
   });
@@ -629,7 +578,7 @@ describe('Report a problem', () => {
   it('drops a late check after closing, closes on the backdrop, and opens blank again', async () => {
     const page = await open(snapshot());
     await openFromHome(page, DRAFT);
-    await hold(page, 'issuePreview');
+    await holdAnswer(page, 'issuePreview');
     await page.fill('#report-description', 'Leaked my name');
     await page.waitForFunction(() =>
       (globalThis as unknown as { __pv: { actions: Array<{ name: string }> } }).__pv.actions.some(
@@ -645,9 +594,9 @@ describe('Report a problem', () => {
     expect(await page.locator(DIALOG).count()).toBe(1);
     await page.mouse.click(5, 5);
     expect(await page.locator(DIALOG).count()).toBe(0);
-    await answer(page, 'issueDraft', DRAFT);
+    await answerWith(page, 'issueDraft', DRAFT);
     await page.click('.page-head button:has-text("Report a problem")');
-    await release(page, 'issuePreview', { description: 'Leaked [PERSON_1]' });
+    await releaseAnswer(page, 'issuePreview', { description: 'Leaked [PERSON_1]' });
     await page.waitForSelector(`${DIALOG} .report-atts`);
     expect(await page.inputValue('#report-description')).toBe('');
     expect(await page.locator('#report-preview').innerHTML()).toBe('');
