@@ -1,6 +1,7 @@
 // Decides which system notifications warn about browsers that go around the proxy, and which to take
 // back when the bypass ends. One notification per bypass, no cooldown, no summary. The text never
 // names the profile and must never be logged; the opaque profile id goes only into the identifier.
+import type { BrowserFinding } from '../../shared/view/finding-parts';
 import { bypassNotificationText } from '../../shared/view/findings';
 
 export const BYPASS_PREFIX = 'com.tarnbeck.pellvane.bypass.';
@@ -8,24 +9,8 @@ export const BYPASS_PREFIX = 'com.tarnbeck.pellvane.bypass.';
 const RECORD_SEPARATOR = '\u001e';
 const UNIT_SEPARATOR = '\u001f';
 
-/** An extension of a normalised finding; members as the sidecar sent them. */
-export interface BypassExtension {
-  readonly id?: unknown;
-  readonly name?: unknown;
-  readonly mode?: unknown;
-  readonly [member: string]: unknown;
-}
-
-/** A normalised browser finding: `kind` always a text, `extensions` always a list of records. */
-export interface BypassFinding {
-  readonly kind: string;
-  readonly extensions: readonly BypassExtension[];
-  readonly browser?: unknown;
-  readonly profile_id?: unknown;
-  readonly set_by?: unknown;
-  readonly mode?: unknown;
-  readonly [member: string]: unknown;
-}
+/** A normalised browser finding, as the view state reads it. */
+export type BypassFinding = BrowserFinding;
 
 export interface BypassNotification {
   identifier: string;
