@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, headlessChoice, useSandbox } from './flags';
+import { chromiumArgs, headlessChoice, IGNORED_DRIVER_FLAGS, useSandbox } from './flags';
 import { findChromium } from './locate';
 
 describe('Chromium start', () => {
@@ -20,17 +20,22 @@ describe('Chromium start', () => {
   });
 
   it('turns local-network checks off in the one features switch, and the proxy when asked', () => {
-    const args = chromiumArgs({ noProxy: true, appUrl: 'about:blank' });
+    const args = chromiumArgs({ noProxy: true });
     const features = args.filter((a) => a.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
     expect(features[0]).toMatch(/^--disable-features=LocalNetworkAccessChecks,/);
     for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync']) {
       expect(args).toContain(flag);
     }
-    expect(args).toEqual(
-      expect.arrayContaining(['--no-first-run', '--disable-quic', '--no-proxy-server', '--app=about:blank']),
-    );
-    expect(chromiumArgs({ noProxy: false, appUrl: 'about:blank' })).not.toContain('--no-proxy-server');
+    expect(args).toEqual(expect.arrayContaining(['--no-first-run', '--disable-quic', '--no-proxy-server']));
+    expect(chromiumArgs({ noProxy: false })).not.toContain('--no-proxy-server');
+  });
+
+  it("opens one application window: no tabbed window for the driver's start page or an about: page", () => {
+    const app = chromiumArgs({ noProxy: true }).filter((a) => a.startsWith('--app='));
+    expect(app).toHaveLength(1);
+    expect(app[0]).not.toMatch(/^--app=about:/);
+    expect(IGNORED_DRIVER_FLAGS).toContain('about:blank');
   });
 
   it('finds Chromium by the named path, else by the first known name on PATH', () => {

@@ -39,19 +39,30 @@ export const BASE_FLAGS: readonly string[] = [
   '--password-store=basic',
 ];
 
-/** Driver defaults that do not belong in an application's windows. */
-export const IGNORED_DRIVER_FLAGS: readonly string[] = ['--enable-automation', '--disable-popup-blocking'];
+/**
+ * The page the first application window opens on, until the shell loads its own page into it.
+ * Chromium ignores `--app` for `about:` pages and opens an ordinary tabbed window instead.
+ */
+export const LAUNCH_PAGE = 'data:text/html,';
+
+/**
+ * Driver defaults that do not belong in an application's windows. The driver's start page would open
+ * a second, ordinary browser window beside the application window of `--app`.
+ */
+export const IGNORED_DRIVER_FLAGS: readonly string[] = [
+  '--enable-automation',
+  '--disable-popup-blocking',
+  'about:blank',
+];
 
 export interface ChromiumArgsOptions {
   /** `--no-proxy-server`: the shell never reaches anything through a proxy. */
   noProxy: boolean;
-  /** The first window opens as an application window on this address. */
-  appUrl: string;
   devtoolsPort?: number;
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
-  const args = [...BASE_FLAGS, `--app=${options.appUrl}`];
+  const args = [...BASE_FLAGS, `--app=${LAUNCH_PAGE}`];
   if (options.noProxy) args.push('--no-proxy-server');
   if (options.devtoolsPort !== undefined) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');

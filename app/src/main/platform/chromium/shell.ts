@@ -353,7 +353,6 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       sandbox: this._o.sandbox,
       args: chromiumArgs({
         noProxy: this._noProxy,
-        appUrl: 'about:blank',
         devtoolsPort: this._o.devtoolsPort,
       }),
       ignoreDefaultArgs: [...IGNORED_DRIVER_FLAGS],
