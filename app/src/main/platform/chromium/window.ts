@@ -71,6 +71,7 @@ export class ChromiumWindow implements ShellWindow {
       }
       this._emit('loaded');
     });
+    void this._realFocus();
     void this.applyTheme().then(() => this._sizeWindow());
     this._navigate();
   }
@@ -247,16 +248,30 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  /** Runs a call on the browser window that holds this page; a window already gone is ignored. */
-  private async _windowCall(run: (cdp: CDPSession, windowId: number) => Promise<void>): Promise<void> {
+  /** The page's own DevTools session, made once; none when the page is gone. */
+  private _session(): Promise<CDPSession | null> {
     const page = this._page;
-    if (!page || page.isClosed()) return;
+    if (!page || page.isClosed()) return Promise.resolve(null);
     if (!this._cdp)
       this._cdp = page
         .context()
         .newCDPSession(page)
         .catch(() => null);
-    const cdp = await this._cdp;
+    return this._cdp;
+  }
+
+  /**
+   * The driver makes every page believe it has focus, so a window would never hear that it lost it
+   * (the popover hides on blur). The page follows the real window focus instead.
+   */
+  private async _realFocus(): Promise<void> {
+    const cdp = await this._session();
+    await cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+  }
+
+  /** Runs a call on the browser window that holds this page; a window already gone is ignored. */
+  private async _windowCall(run: (cdp: CDPSession, windowId: number) => Promise<void>): Promise<void> {
+    const cdp = await this._session();
     if (!cdp) return;
     try {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
