@@ -1,0 +1,95 @@
+// The application with real windows: a private X server with a window manager, Chromium headed. The
+// windows are watched from outside (the X server's own list), never through DevTools, which would
+// change how the pages see focus.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppHome, CAN_RUN, type Launched, waitFor } from './harness';
+
+const has = (tool: string) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const CAN_SHOW = CAN_RUN && ['Xvfb', 'openbox', 'xdotool'].every(has);
+
+/** Starts a private X server on the first free display and gives its name. */
+function startX(): Promise<{ server: ChildProcess; display: string }> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    server.on('error', fail);
+    server.on('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
+    server.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const line = /^(\d+)\n/.exec(out);
+      if (line) ok({ server, display: `:${line[1]}` });
+    });
+  });
+}
+
+describe.skipIf(!CAN_SHOW)('with a display', () => {
+  let x: { server: ChildProcess; display: string };
+  let wm: ChildProcess;
+  let home: AppHome;
+  let app: Launched;
+
+  const xdotool = (...args: string[]) =>
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+  /** The application's windows now on screen (minimised ones are not). */
+  const shown = (): string[] => {
+    try {
+      return xdotool('search', '--onlyvisible', '--name', '^Pellvane$').split('\n').filter(Boolean);
+    } catch {
+      return []; // xdotool answers 1 when nothing matches
+    }
+  };
+  const names = (): string[] => {
+    try {
+      return xdotool('search', '--onlyvisible', '--name', 'Pellvane')
+        .split('\n')
+        .filter(Boolean)
+        .map((id) => xdotool('getwindowname', id).trim());
+    } catch {
+      return [];
+    }
+  };
+
+  beforeAll(async () => {
+    x = await startX();
+    home = await AppHome.make({ env: { DISPLAY: x.display, PELLVANE_HEADLESS: '' } });
+    // The window manager keeps its files in the test's home folders too.
+    wm = spawn('openbox', [], { env: home.env, stdio: 'ignore' });
+    app = home.launch();
+  }, 30_000);
+
+  afterAll(async () => {
+    await home?.dispose();
+    wm?.kill();
+    x?.server.kill();
+  });
+
+  it('opens the main window as an application window, with no tabbed browser window beside it', async () => {
+    await waitFor('a window', () => names().length > 0, 30_000);
+    // A tabbed window would be called "… - Chromium"; an application window carries the page's title.
+    expect(names()).toEqual(['Pellvane']);
+    expect(shown()).toHaveLength(1);
+    expect(app.err()).toBe('');
+  }, 40_000);
+
+  it('shows the popover on a second launch with --popover, and hides it when another window takes focus', async () => {
+    const [main] = shown();
+    if (!main) throw new Error('no main window');
+    const second = home.launch(['--popover']);
+    expect((await second.exited).code).toBe(0);
+    const popover = await waitFor('the popover', () => shown().find((id) => id !== main), 15_000);
+    xdotool('windowactivate', '--sync', popover);
+    xdotool('windowactivate', '--sync', main);
+    await waitFor('the popover to go', () => !shown().includes(popover), 10_000);
+    expect(shown()).toEqual([main]);
+  }, 40_000);
+});
