@@ -3,7 +3,7 @@
 // change how the pages see focus.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppHome, CAN_RUN, type Launched, waitFor } from './harness';
+import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
 
 const has = (tool: string) => {
   try {
@@ -39,7 +39,12 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
   let app: Launched;
 
   const xdotool = (...args: string[]) =>
-    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+    execFileSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: x.display },
+      encoding: 'utf8',
+      // A window that went away between a search and a question is reported there; the answer says it.
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
   /** The application's windows now on screen (minimised ones are not). */
   const shown = (): string[] => {
     try {
@@ -61,7 +66,10 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
 
   beforeAll(async () => {
     x = await startX();
-    home = await AppHome.make({ env: { DISPLAY: x.display, PELLVANE_HEADLESS: '' } });
+    home = await AppHome.make({
+      env: { DISPLAY: x.display, PELLVANE_HEADLESS: '' },
+      scenario: { initial: { protection: 'on', ca: 'ok' } },
+    });
     // The window manager keeps its files in the test's home folders too.
     wm = spawn('openbox', [], { env: home.env, stdio: 'ignore' });
     app = home.launch();
@@ -91,5 +99,18 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
     xdotool('windowactivate', '--sync', main);
     await waitFor('the popover to go', () => !shown().includes(popover), 10_000);
     expect(shown()).toEqual([main]);
+  }, 40_000);
+
+  it('quits when the main window is closed, with the sidecar stopped and its proxy restored', async () => {
+    const [main] = shown();
+    if (!main) throw new Error('no main window');
+    await waitFor('protection on', () => home.proxyEnabled(), 20_000);
+    const sidecars = home.sidecars(app);
+    expect(sidecars).toHaveLength(1);
+    xdotool('windowactivate', '--sync', main);
+    xdotool('key', 'alt+F4'); // the window manager's close, as a click on × would be
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    await waitFor('the sidecar to end', () => sidecars.every((pid) => !isAlive(pid)), 10_000);
+    expect(home.proxyEnabled()).toBe(false);
   }, 40_000);
 });
