@@ -4,10 +4,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './ports';
 
 export const SIDECAR_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CORE_DIR = join(SIDECAR_DIR, 'core');
@@ -26,17 +26,7 @@ export function helloProof(token: string, nonce: string): string {
   return createHmac('sha256', token).update(`pellvane-hello-v1${nonce}`).digest('hex');
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => ok(port));
-    });
-  });
-}
+export { freePort };
 
 export interface Reply {
   status: number;

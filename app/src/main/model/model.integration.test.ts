@@ -3,7 +3,6 @@
 // a state file in its working directory, here a temporary folder per run.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,22 +15,11 @@ import { ProofGate } from '../sidecar/proof-gate';
 import { isRuntimeError, type Runtime, resolveRuntime } from '../sidecar/runtime';
 import { AppModel } from './app-model';
 import type { Link, Snapshot } from './snapshot';
+import { freePort } from '../../../../dev-sidecar/test-support/ports';
 
 const DEV_SIDECAR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../dev-sidecar');
 const ENTRY = join(DEV_SIDECAR, 'core', 'tollmere', 'app.py');
 const present = existsSync(ENTRY);
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer();
-    server.on('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => ok(port));
-    });
-  });
-}
 
 interface Run {
   model: AppModel;
