@@ -273,6 +273,32 @@ describe('SidecarProcess stop', () => {
     expect(p.isRunning).toBe(false);
   });
 
+  it('acts on the exit at once while a child of the sidecar holds its pipes; later output joins the tail', async () => {
+    // Timers that never fire: nothing but the exit notification itself can report the exit.
+    const timers = { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => undefined };
+    let exited!: (code: number) => void;
+    const exit = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const p = sidecar(runtime('repoVenv', ['holder', reportPath()]), {
+      probe: async () => true,
+      onExit: (code) => exited(code),
+      timers,
+    });
+    expect(await p.start()).toEqual({ state: 'ready' });
+    const holder = await vi.waitFor(() => (JSON.parse(readFileSync(reportPath(), 'utf8')) as { pid: number }).pid);
+    try {
+      p.child?.kill('SIGKILL');
+      expect(await exit).toBe(-1);
+      expect(p.isRunning).toBe(false);
+      expect(await p.waitExit(0)).toBe(true);
+      expect(() => process.kill(holder, 0)).not.toThrow();
+      await vi.waitFor(() => expect(p.stderrTail()).toBe('late'), { timeout: 5000 });
+    } finally {
+      process.kill(holder, 'SIGKILL');
+    }
+  });
+
   it('terminate and terminateSync on a process that is not running give false', async () => {
     const shutdownRequestSync = vi.fn(() => true);
     const p = sidecar(runtime('repoVenv', []), { shutdownRequestSync });

@@ -58,8 +58,9 @@ export const READY_POLL_MS = 200;
 export const CHECKING_AFTER_MS = 150;
 export const TERMINATE_GRACE_MS = 5000;
 export const KILL_WAIT_MS = 2000;
-// When 'exit' comes but the pipes stay open (a grandchild holding them), the exit is recorded anyway.
-const CLOSE_AFTER_EXIT_MS = 1000;
+// How long a start that saw the exit waits for the pipes to drain, so its failure carries the whole
+// tail. A grandchild holding the pipes open delays only that answer, never the exit itself.
+export const DRAIN_AFTER_EXIT_MS = 1000;
 
 export class SidecarProcess {
   readonly runtime: Runtime;
@@ -70,6 +71,8 @@ export class SidecarProcess {
   private _exitCode: number | undefined;
   private _exited = false;
   private _spawnError: Error | undefined;
+  private _drained = false;
+  private _drainWaiters: Array<() => void> = [];
   private readonly _tail = new OutputTail();
   private _waiters: Array<() => void> = [];
   private readonly _dataKey: string | undefined;
@@ -216,11 +219,7 @@ export class SidecarProcess {
       if (!answered) await this._within(request, Math.max(0, graceMs - (this._timers.now() - started)));
       return answered;
     }
-    try {
-      this._child?.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    this.kill();
     await this.waitExit(this._killWaitMs);
     return false;
   }
@@ -232,6 +231,16 @@ export class SidecarProcess {
       return this._shutdownRequestSync(timeoutMs) === true;
     } catch {
       return false;
+    }
+  }
+
+  /** Ends the child at once, without asking it first; nothing when it is not running. */
+  kill(): void {
+    if (!this.isRunning) return;
+    try {
+      this._child?.kill('SIGKILL');
+    } catch {
+      // Already gone.
     }
   }
 
@@ -262,12 +271,39 @@ export class SidecarProcess {
     child.on('error', (error) => {
       this._spawnError ??= error;
       this._markExited(-1);
+      this._markDrained();
     });
-    // 'close' comes after the pipes are drained, so the tail is complete when the exit is recorded.
-    child.on('close', (code) => this._markExited(code ?? -1));
-    child.on('exit', (code) => {
-      const timer = this._timers.setTimeout(() => this._markExited(code ?? -1), CLOSE_AFTER_EXIT_MS);
+    // The exit is acted on at once: the port may be someone else's a moment later, so the gate must
+    // close before any pipe has drained. Output that still arrives joins the tail.
+    child.on('exit', (code) => this._markExited(code ?? -1));
+    child.on('close', (code) => {
+      this._markExited(code ?? -1);
+      this._markDrained();
+    });
+  }
+
+  private _markDrained(): void {
+    if (this._drained) return;
+    this._drained = true;
+    const waiters = this._drainWaiters;
+    this._drainWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Resolves once the pipes closed, or after `ms`; whichever comes first. */
+  private _drainedWithin(ms: number): Promise<void> {
+    if (this._drained) return Promise.resolve();
+    return new Promise((resolve) => {
+      let done = false;
+      const wake = (): void => {
+        if (done) return;
+        done = true;
+        this._timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this._timers.setTimeout(wake, ms);
       (timer as { unref?: () => void } | undefined)?.unref?.();
+      this._drainWaiters.push(wake);
     });
   }
 
@@ -284,21 +320,28 @@ export class SidecarProcess {
   private async _waitReady(readyTimeoutMs: number, pollMs: number): Promise<SidecarStartState> {
     const deadline = this._timers.now() + readyTimeoutMs;
     for (;;) {
-      const settled = this._settledState();
+      const settled = await this._settled();
       if (settled) return settled;
       if (await this._safeProbe()) {
         // An exit seen while the probe ran wins over a stale answer.
-        return this._settledState() ?? { state: 'ready' };
+        return (await this._settled()) ?? { state: 'ready' };
       }
       if (this._timers.now() >= deadline) break;
       await this._sleepOrExit(Math.min(pollMs, Math.max(0, deadline - this._timers.now())));
     }
     return (
-      this._settledState() ?? {
+      (await this._settled()) ?? {
         state: 'failed',
         message: `control port ${this.port} did not open within ${Math.round(readyTimeoutMs / 1000)}s`,
       }
     );
+  }
+
+  /** The settled state, once the output of an exited child had its chance to arrive. */
+  private async _settled(): Promise<SidecarStartState | undefined> {
+    if (!this._exited) return undefined;
+    await this._drainedWithin(DRAIN_AFTER_EXIT_MS);
+    return this._settledState();
   }
 
   private _settledState(): SidecarStartState | undefined {
