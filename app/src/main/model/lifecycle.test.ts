@@ -358,6 +358,34 @@ describe('proxy clean-up', () => {
 });
 
 describe('replacement and its guards', () => {
+  it.each([
+    { via: 'Restart' as const, clear: true, stuck: false },
+    { via: 'Try again' as const, clear: true, stuck: false },
+    { via: 'Restart' as const, clear: false, stuck: true },
+    { via: 'Try again' as const, clear: false, stuck: true },
+  ])(
+    'a replacement from $via that dies while starting has its proxy cleared (clean-up $clear → proxyStuck $stuck)',
+    async ({ via, clear, stuck }) => {
+      const h = harness({ autoRelaunch: via === 'Try again' });
+      await started(h);
+      if (via === 'Restart') await die(h);
+      expect(h.last().link).toBe(via === 'Restart' ? 'stopped' : 'trusted');
+      // The replacement set its proxy, then found its port taken.
+      h.sidecars.plans.push({ state: 'exited', code: 1 });
+      h.sidecars.tails.push('OSError: [Errno 98] Address already in use');
+      h.clearAnswer = clear;
+      h.log.length = 0;
+      if (via === 'Restart') await h.model.restartSidecar();
+      else await h.model.retryDataKey();
+      const s = h.last();
+      expect(s.link).toBe('stopped');
+      expect(s.proxyStuck).toBe(stuck);
+      expect(s.appError).toBe(PORT_TAKEN_TEXT);
+      const made = h.log.findIndex((l) => l.startsWith('factory#'));
+      expect(h.log.slice(made).filter((l) => l.startsWith('clearProxy'))).toEqual(['clearProxy - 48080']);
+    },
+  );
+
   it('stops before revoking, revokes before the clean-up and before the new handle', async () => {
     const h = harness();
     await started(h);
@@ -497,4 +525,79 @@ describe('shutdown', () => {
     const h = harness();
     expect(h.model.shutdownSync()).toBe(false);
   });
+});
+
+describe('the end of a session', () => {
+  /** A model whose blocking clean-up records its calls, on a clock the test moves. */
+  function ending(answer = true) {
+    const clock = { now: 5_000_000 };
+    const cleared: Array<[string | undefined, number, number]> = [];
+    const h = harness({
+      now: () => clock.now,
+      clearProxySync: (service, port, timeoutMs) => {
+        cleared.push([service, port, timeoutMs]);
+        return answer;
+      },
+    });
+    return { h, clock, cleared };
+  }
+
+  it('a live sidecar under a holding proof is asked to stop and nothing more is done', async () => {
+    const { h, cleared } = ending();
+    await started(h);
+    h.log.length = 0;
+    expect(h.model.shutdownSync()).toBe(true);
+    expect(h.log).toEqual(['terminateSync#1 (gate holds)']);
+    expect(cleared).toEqual([]);
+  });
+
+  it.each([
+    ['the clean-up confirms', true],
+    ['the clean-up fails', false],
+  ])(
+    'during the wait before a relaunch the proxy is cleared from here, at once (%s)',
+    async (_what, answer) => {
+      const { h, cleared } = ending(answer);
+      await started(h);
+      await die(h);
+      expect(h.last().link).toBe('restarting');
+      h.log.length = 0;
+      expect(h.model.shutdownSync()).toBe(answer);
+      expect(h.log.some((l) => l.startsWith('terminateSync'))).toBe(false);
+      expect(cleared).toEqual([[undefined, 48080, 4000]]);
+      // Nothing is relaunched behind the session end.
+      await tick(5000);
+      expect(h.sidecars.handles).toHaveLength(1);
+    },
+  );
+
+  it('a sidecar that never proved gets no request with the token: it is killed and the proxy cleared', async () => {
+    const { h, cleared } = ending();
+    h.sidecars.plans.push('pending');
+    void h.model.start();
+    await tick(0);
+    h.sidecars.current.isRunning = true;
+    expect(h.gate.holds()).toBe(false);
+    h.log.length = 0;
+    expect(h.model.shutdownSync()).toBe(true);
+    expect(h.log.filter((l) => l !== 'revoke')).toEqual(['kill#1']);
+    expect(cleared).toHaveLength(1);
+  });
+
+  it.each([
+    { spent: 1000, clears: [[undefined, 48080, 3000]] },
+    { spent: 3600, clears: [] },
+  ])(
+    'a blocking stop that failed after $spent ms leaves the clean-up only what is left',
+    async ({ spent, clears }) => {
+      const { h, clock, cleared } = ending();
+      await started(h);
+      h.sidecars.current.terminateSync = () => {
+        clock.now += spent;
+        return false;
+      };
+      expect(h.model.shutdownSync()).toBe(clears.length > 0);
+      expect(cleared).toEqual(clears);
+    },
+  );
 });

@@ -3,13 +3,16 @@
 // exclude each other, and polls do nothing meanwhile), the stop epoch (a relaunch that began before
 // a stop gives up when it moved) and the current-handle check (a replaced handle's callbacks do
 // nothing). A stop request goes out before the gate is revoked; the gate is revoked before the proxy
-// clean-up and before any new handle is made.
+// clean-up and before any new handle is made. Every path that ends "stopped" has run the clean-up
+// unless the sidecar confirmed its own, and a clean-up that fails leaves `proxyStuck` set.
 import { t } from '../../shared/i18n';
 import {
   errorText,
   FAILURE_LIMIT,
   FAILURE_WINDOW_MS,
   HEALTHY_RESET_MS,
+  SESSION_END_BUDGET_MS,
+  SESSION_END_CLEAR_MIN_MS,
   startFailureText,
   TEXT,
 } from './constants';
@@ -101,15 +104,32 @@ export abstract class ModelLifecycle extends ModelBase {
     this._notify();
   }
 
-  /** The end of a Windows session: blocks until the sidecar confirmed, or its time limit passed. */
+  /**
+   * The end of a session: everything here blocks, within one budget. A live sidecar under a holding
+   * proof is asked to stop and restores the proxy itself. Otherwise no request goes out (the port may
+   * be another program's): a sidecar that never proved is killed, and the proxy is cleared from here.
+   */
   shutdownSync(): boolean {
     this._stopped = true;
     this._stopPolling();
     this._cancelAllQuiet();
     const handle = this._handle;
     if (!handle) return false;
+    const began = this._o.now();
+    if (handle.isRunning && this._o.gate.holds()) {
+      if (this._terminateSync(handle)) return true;
+    } else if (handle.isRunning) {
+      try {
+        handle.kill();
+      } catch {
+        // Gone already.
+      }
+    }
+    this._o.gate.revoke();
+    const left = SESSION_END_BUDGET_MS - (this._o.now() - began);
+    if (left < SESSION_END_CLEAR_MIN_MS) return false;
     try {
-      return handle.terminateSync() === true;
+      return this._o.clearProxySync(this._proxyService, this._proxyPort, left) === true;
     } catch {
       return false;
     }
@@ -143,6 +163,14 @@ export abstract class ModelLifecycle extends ModelBase {
       this._appError = errorText(error);
       this._notify();
       return null;
+    }
+  }
+
+  private _terminateSync(handle: SidecarHandle): boolean {
+    try {
+      return handle.terminateSync() === true;
+    } catch {
+      return false;
     }
   }
 
@@ -320,6 +348,9 @@ export abstract class ModelLifecycle extends ModelBase {
       if (await this._relaunch()) {
         this._startPolling();
       } else if (!this._stopped) {
+        // The replacement may have set the proxy before it failed.
+        await this._clearProxyFromApp();
+        if (this._stopped) return;
         this._setLink('stopped');
         this._notify();
       }

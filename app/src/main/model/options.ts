@@ -8,6 +8,7 @@ import type {
   BlockNotifierPort,
   BypassNotifierPort,
   ClearProxy,
+  ClearProxySync,
   DataKeyResetNotice,
   Gate,
   LoginItem,
@@ -42,6 +43,8 @@ export interface AppModelOptions {
   /** The hello handshake against the control port. */
   prove?: () => Promise<boolean>;
   clearProxy?: ClearProxy;
+  /** The clean-up at the end of a session, when no proven sidecar confirmed its own. */
+  clearProxySync?: ClearProxySync;
   autoRelaunch?: boolean;
   relaunchBackoffMs?: number;
   /** Whether a POST of the Studio frame is in flight. */
@@ -68,6 +71,7 @@ export interface ResolvedOptions {
   gate: Gate;
   prove: () => Promise<boolean>;
   clearProxy: ClearProxy;
+  clearProxySync: ClearProxySync;
   autoRelaunch: boolean;
   relaunchBackoffMs: number;
   studioBusy: () => boolean;
@@ -142,6 +146,7 @@ export function resolveOptions(options: AppModelOptions): ResolvedOptions {
     gate: options.gate ?? new ProofGate(),
     prove: options.prove ?? (async () => true),
     clearProxy: options.clearProxy ?? (() => true),
+    clearProxySync: options.clearProxySync ?? (() => false),
     autoRelaunch: options.autoRelaunch ?? true,
     relaunchBackoffMs: options.relaunchBackoffMs ?? 2000,
     studioBusy: options.studioBusy ?? (() => false),

@@ -37,6 +37,8 @@ export interface SidecarHandle {
   terminate(): Promise<boolean>;
   /** Blocking; true when the sidecar confirmed the stop. Never kills. */
   terminateSync(): boolean;
+  /** Ends the process at once, without a request; nothing when it does not run. */
+  kill(): void;
   readonly isRunning: boolean;
   /** The exit code once exited (-1 without one); absent or null before. */
   readonly exitCode?: number | null;
@@ -64,6 +66,9 @@ export interface Gate {
 
 /** Switches off a system proxy a dead sidecar left; false when the proxy could not be confirmed off. */
 export type ClearProxy = (service: string | undefined, proxyPort: number) => MaybePromise<boolean>;
+
+/** The same clean-up while the caller blocks, within `timeoutMs` (the end of a session). */
+export type ClearProxySync = (service: string | undefined, proxyPort: number, timeoutMs: number) => boolean;
 
 // --- control client --------------------------------------------------------------------------
 

@@ -388,6 +388,26 @@ describe('sidecar wiring', () => {
     expect(b.parts.verifierMade).toBe(1);
   });
 
+  it('the blocking clean-up of a packaged build runs only files that passed the signature check in this launch', async () => {
+    const b = boot({ shell: { isPackaged: true } });
+    const inj = b.parts.model!.injections;
+    expect(inj.clearProxySync('service', 48080, 4000)).toBe(false);
+    expect(b.parts.clearedSync).toEqual([]);
+    b.parts.verifies = false;
+    expect(await inj.clearProxy('service', 48080)).toBe(false);
+    expect(inj.clearProxySync('service', 48080, 4000)).toBe(false);
+    b.parts.verifies = true;
+    expect(await inj.clearProxy('service', 48080)).toBe(true);
+    expect(inj.clearProxySync('service', 48123, 3500)).toBe(true);
+    expect(b.parts.clearedSync).toEqual([[b.parts.runtime, 48123, 3500]]);
+  });
+
+  it('the blocking clean-up of a development run needs no check', () => {
+    const b = boot();
+    expect(b.parts.model!.injections.clearProxySync('service', 48080, 4000)).toBe(true);
+    expect(b.parts.clearedSync).toHaveLength(1);
+  });
+
   it.each([{ runtime: null }, { runtime: { error: 'no bundled sidecar' } }])(
     'clearProxy without a runtime answers false ($runtime)',
     async ({ runtime }) => {

@@ -126,6 +126,7 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
     prove: () => parts.answersAsOurs(APP_PORT, CONTROL_TOKEN, 3000),
     studioBusy: () => studio.busy,
     clearProxy: (service, proxyPort) => sidecar.clearProxy(service, proxyPort),
+    clearProxySync: (service, proxyPort, timeoutMs) => sidecar.clearProxySync(service, proxyPort, timeoutMs),
     resolveRuntime: () => sidecar.sidecarRuntime(),
     sidecarFactory: (runtime, callbacks) => sidecar.sidecarFactory(runtime, callbacks),
     appVersion: shell.isPackaged ? shell.version : null,

@@ -56,6 +56,8 @@ export interface ModelInjections {
   prove: () => Promise<boolean>;
   studioBusy: () => boolean;
   clearProxy: (service: unknown, proxyPort: number) => Promise<boolean>;
+  /** The clean-up while the caller blocks, at the end of a session. */
+  clearProxySync: (service: unknown, proxyPort: number, timeoutMs: number) => boolean;
   resolveRuntime: () => RuntimeResult;
   sidecarFactory: (runtime: RuntimeRecord, callbacks: SidecarCallbacks) => unknown;
   appVersion: string | null;
@@ -83,6 +85,7 @@ export interface MainParts {
   resolveRuntime(query: RuntimeQuery): RuntimeResult;
   createSidecar(runtime: RuntimeRecord, options: SidecarOptions): unknown;
   clearDeadProxy(runtime: RuntimeRecord, proxyPort: number): Promise<boolean>;
+  clearDeadProxySync(runtime: RuntimeRecord, proxyPort: number, timeoutMs: number): boolean;
   sameSignerAs(appExe: string): Verifier;
   cachedVerifier(verify: Verifier, appExe: string, cacheFile: string): Verifier;
   loadDataKey(options: { userDataDir: string; protection: DataProtection | null }): string | null | undefined;

@@ -26,6 +26,8 @@ function isRuntime(result: RuntimeResult): result is RuntimeRecord {
 export class SidecarWiring {
   private readonly _opts: SidecarWiringOptions;
   private _verifier: Verifier | undefined;
+  /** Executables whose files passed the signature check in this launch. */
+  private readonly _passed = new Set<string>();
 
   constructor(options: SidecarWiringOptions) {
     this._opts = options;
@@ -51,11 +53,16 @@ export class SidecarWiring {
     if (!shell.isPackaged) return undefined;
     if (!this._verifier) {
       const exe = shell.exePath();
-      this._verifier = parts.cachedVerifier(
+      const check = parts.cachedVerifier(
         parts.sameSignerAs(exe),
         exe,
         join(shell.userDataDir(), SIGNATURE_CACHE_FILE),
       );
+      this._verifier = async (sidecarExe) => {
+        const ok = (await check(sidecarExe)) === true;
+        if (ok) this._passed.add(sidecarExe);
+        return ok;
+      };
     }
     return this._verifier;
   }
@@ -68,6 +75,21 @@ export class SidecarWiring {
       const verify = this.sidecarVerifier();
       if (verify && !(await verify(runtime.exe))) return false;
       return (await this._opts.parts.clearDeadProxy(runtime, proxyPort)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The same clean-up while the caller blocks, at the end of a session. The signature check cannot
+   * run then, so an installed build runs only files that already passed it in this launch.
+   */
+  clearProxySync(_service: unknown, proxyPort: number, timeoutMs: number): boolean {
+    try {
+      const runtime = this.sidecarRuntime();
+      if (!isRuntime(runtime)) return false;
+      if (this._opts.shell.isPackaged && !this._passed.has(runtime.exe)) return false;
+      return this._opts.parts.clearDeadProxySync(runtime, proxyPort, timeoutMs) === true;
     } catch {
       return false;
     }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearDeadProxy } from './clear-proxy';
+import { type ClearProxyOptions, clearDeadProxy, clearDeadProxySync } from './clear-proxy';
 import { FAKE_SIDECAR, tempDir } from './fixtures/support';
 import type { Runtime } from './runtime';
 
@@ -20,7 +20,18 @@ const rt = (kind: Runtime['kind'], code: string, extraEnv: Record<string, string
   extraEnv,
 });
 
-describe('clearDeadProxy', () => {
+type Clear = (
+  runtime: Runtime,
+  port: number,
+  limitMs?: number,
+  options?: ClearProxyOptions,
+) => Promise<boolean>;
+
+// The blocking form, for the end of a session, keeps every rule of the ordinary one.
+describe.each([
+  ['clearDeadProxy', clearDeadProxy as Clear],
+  ['clearDeadProxySync', (async (r, p, l = 30000, o) => clearDeadProxySync(r, p, l, o)) as Clear],
+])('%s', (_name, clearDeadProxy) => {
   it('a checkout: whole environment, extra variables, the port, --clear-proxy appended, true on 0', async () => {
     const env = { ...process.env, PELLVANE_DEV_FLAG: '1' };
     expect(

@@ -1,6 +1,11 @@
 // Sidecar supervision: runtime resolution, the sidecar process, the hello proof and its gate, and the
 // signature check of the shipped sidecar. No desktop shell is imported here.
-export { CLEAR_PROXY_TIMEOUT_MS, type ClearProxyOptions, clearDeadProxy } from './clear-proxy';
+export {
+  CLEAR_PROXY_TIMEOUT_MS,
+  type ClearProxyOptions,
+  clearDeadProxy,
+  clearDeadProxySync,
+} from './clear-proxy';
 export { type ChildEnv, EMBEDDED_ENV_KEYS, type Env, embeddedEnv } from './env';
 export {
   FILE_SCRIPT,

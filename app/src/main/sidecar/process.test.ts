@@ -286,7 +286,9 @@ describe('SidecarProcess stop', () => {
       timers,
     });
     expect(await p.start()).toEqual({ state: 'ready' });
-    const holder = await vi.waitFor(() => (JSON.parse(readFileSync(reportPath(), 'utf8')) as { pid: number }).pid);
+    const holder = await vi.waitFor(
+      () => (JSON.parse(readFileSync(reportPath(), 'utf8')) as { pid: number }).pid,
+    );
     try {
       p.child?.kill('SIGKILL');
       expect(await exit).toBe(-1);

@@ -91,8 +91,13 @@ export class FakeHandle implements SidecarHandle {
   }
 
   terminateSync(): boolean {
-    this._log.push(`terminateSync#${this.id}`);
+    this._log.push(`terminateSync#${this.id}${this._gate.holds() ? ' (gate holds)' : ''}`);
     return this.terminateSyncAnswer;
+  }
+
+  kill(): void {
+    this._log.push(`kill#${this.id}`);
+    this.die(-1);
   }
 
   stderrTail(): string {

@@ -205,6 +205,7 @@ export class FakeParts implements MainParts {
   readonly sidecars: Array<{ runtime: RuntimeRecord; options: SidecarOptions }> = [];
   readonly proofs: Array<[number, string, number]> = [];
   readonly cleared: Array<[RuntimeRecord, number]> = [];
+  readonly clearedSync: Array<[RuntimeRecord, number, number]> = [];
   readonly updaterOptions: UpdateManagerOptions[] = [];
   readonly updaterCalls: string[] = [];
   runtime: RuntimeRecord | { error: string } | null = {
@@ -249,6 +250,10 @@ export class FakeParts implements MainParts {
   }
   async clearDeadProxy(runtime: RuntimeRecord, proxyPort: number): Promise<boolean> {
     this.cleared.push([runtime, proxyPort]);
+    return true;
+  }
+  clearDeadProxySync(runtime: RuntimeRecord, proxyPort: number, timeoutMs: number): boolean {
+    this.clearedSync.push([runtime, proxyPort, timeoutMs]);
     return true;
   }
   sameSignerAs(_appExe: string) {
