@@ -1,6 +1,8 @@
 // The control API's JSON records under their wire names, and one lenient reader per family.
 // Readers never throw: a missing list is empty, a member of the wrong type takes its default,
-// unknown codes are kept as text, and members not listed here are dropped.
+// unknown codes are kept as text, and members not listed here are dropped. Values kept raw are
+// bounded copies.
+import { boundedJson } from './bounded-json';
 
 /** A parsed JSON object. */
 export type JsonRecord = Record<string, unknown>;
@@ -345,7 +347,7 @@ export function readDegradedEntry(json: unknown): DegradedEntry | null {
     severity: text(d.severity),
     title: textMap(d.title),
     body: textMap(d.body),
-    detail: d.detail === undefined ? null : d.detail,
+    detail: d.detail === undefined ? null : boundedJson(d.detail),
   };
 }
 
@@ -364,7 +366,7 @@ export function readBrowserFinding(json: unknown): BrowserFindingRecord {
   const f = rec(json);
   const out: BrowserFindingRecord = {};
   for (const key of FINDING_TEXTS) withOptional(out, key, nullableText(f[key]));
-  if (f.extensions !== undefined) out.extensions = f.extensions;
+  if (f.extensions !== undefined) out.extensions = boundedJson(f.extensions);
   return out;
 }
 
@@ -608,7 +610,7 @@ export function readCaAnswer(json: unknown): CaAnswer {
 
 export function readRetireAnswer(json: unknown): RetireAnswer {
   const r = rec(json);
-  return { old_roots_trusted: list(r.old_roots_trusted), errors: texts(r.errors) };
+  return { old_roots_trusted: list(boundedJson(r.old_roots_trusted)), errors: texts(r.errors) };
 }
 
 export function readStampAnswer(json: unknown): StampAnswer {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RedactionPage } from '../../shared/records';
 import { ProofGate } from '../sidecar/proof-gate';
+import { ANSWER_LIMITS } from './answer-limits';
 import { type DeadlineTimers, GatewayClient } from './client';
 import { GatewayError } from './errors';
 import { closedPort, json, raw, startServer, type TestServer } from './fixtures/loopback';
@@ -459,6 +460,46 @@ describe('GatewayClient fails closed', () => {
   it('works without a gate', async () => {
     server.respond = json(200, { protection: 'on' });
     expect((await new GatewayClient({ port: server.port }).status()).protection).toBe('on');
+  });
+});
+
+describe('GatewayClient answer limits', () => {
+  const STATUS_LIMIT = ANSWER_LIMITS['/api/status'] as number;
+  const padded = (bytes: number) => {
+    const head = '{"protection":"on"}';
+    return head + ' '.repeat(bytes - head.length);
+  };
+
+  it.each([
+    ['at the limit is read', STATUS_LIMIT, 'on'],
+    ['one byte past it fails as undecodable', STATUS_LIMIT + 1, null],
+  ])('a status %s', async (_what, bytes, protection) => {
+    server.respond = raw(200, padded(bytes));
+    const answer = client().status();
+    if (protection) expect((await answer).protection).toBe(protection);
+    else {
+      const err = await failure(answer);
+      expect(err.message).toBe(`decoding: answer larger than ${STATUS_LIMIT} bytes`);
+    }
+  });
+
+  it('an endless body fails at the limit, its socket is closed, and the gate stays', async () => {
+    let closed = false;
+    server.respond = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        if (!closed) res.write(chunk, () => setImmediate(more));
+      };
+      res.on('close', () => {
+        closed = true;
+      });
+      res.write('{"protection":"on"', more);
+    };
+    const err = await failure(client().status());
+    expect([err.kind, err.detail]).toEqual(['decoding', `answer larger than ${STATUS_LIMIT} bytes`]);
+    await until(() => closed);
+    expect(gate.holds()).toBe(true);
   });
 });
 

@@ -37,7 +37,8 @@ import {
   type ScanChoices,
   withChoices,
 } from './shapes';
-import { type HttpTransport, nodeTransport } from './transport';
+import { answerLimit } from './answer-limits';
+import { AnswerTooLarge, type HttpTransport, nodeTransport } from './transport';
 
 /** What the client needs of the shared `ProofGate`. */
 export interface GateLike {
@@ -264,6 +265,7 @@ export class GatewayClient {
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: controller.signal,
+          maxBytes: answerLimit(path),
         });
       } catch (err) {
         // The sidecar may be gone, and the port someone else's by the next request.
@@ -275,6 +277,7 @@ export class GatewayClient {
       try {
         text = await response.text();
       } catch (err) {
+        if (err instanceof AnswerTooLarge) throw new GatewayError('decoding', err.message);
         // An answer did arrive, so the port is still ours: the gate stays.
         throw new GatewayError('transport', errorText(err));
       }

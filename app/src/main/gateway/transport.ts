@@ -9,6 +9,16 @@ export interface TransportRequest {
   body?: string;
   /** Aborting it fails the request, or the body read if the answer already arrived, with its reason. */
   signal: AbortSignal;
+  /** A body longer than this many bytes fails its read with `AnswerTooLarge`; the socket is destroyed. */
+  maxBytes: number;
+}
+
+/** An answer's body ran past the request's byte limit. */
+export class AnswerTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`answer larger than ${limit} bytes`);
+    this.name = 'AnswerTooLarge';
+  }
 }
 
 export interface TransportResponse {
@@ -62,6 +72,7 @@ export const nodeTransport: HttpTransport = (request) =>
       // The body is read right away, so that it is not lost before the caller asks for it.
       const body = new Promise<string>((done, fail) => {
         const chunks: Buffer[] = [];
+        let size = 0;
         let settled = false;
         const finish = (err: Error | undefined): void => {
           if (settled) return;
@@ -69,11 +80,18 @@ export const nodeTransport: HttpTransport = (request) =>
           signal.removeEventListener('abort', onAbort);
           if (err) {
             res.destroy();
+            req.destroy();
             fail(err);
           } else done(Buffer.concat(chunks).toString('utf8'));
         };
         signal.addEventListener('abort', () => finish(abortError(signal)), { once: true });
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        // An answer that does not end, or ends absurdly late, is not held in memory.
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > request.maxBytes) finish(new AnswerTooLarge(request.maxBytes));
+          else chunks.push(chunk);
+        });
         res.on('end', () => finish(undefined));
         res.on('error', (err) => finish(err));
         res.on('aborted', () => finish(new Error('answer aborted')));

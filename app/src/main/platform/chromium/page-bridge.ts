@@ -55,7 +55,8 @@ function installPageBridge(origin: string, bridgeName: string, windowName: strin
     };
   };
   Object.defineProperty(g, pushName, {
-    value: (channel: string, payload: unknown) => {
+    value: (channel: string, json: string) => {
+      const payload: unknown = JSON.parse(json);
       for (const listener of Array.from(listeners[channel] ?? [])) {
         try {
           listener(payload);

@@ -133,6 +133,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private _nextWindow = 1;
   private _initialPageUsed = false;
   private _workArea: Rect = DEFAULT_WORK_AREA;
+  private _pushFailing = false;
   private _tray: StandInTray | null = null;
   private _protection: DataProtection | null = null;
   private _exiting = false;
@@ -331,6 +332,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
   workArea(area: Rect): void {
     this._workArea = area;
+  }
+  pushFailed(error: unknown): void {
+    // Said once until a push gets through again: pages that stopped updating never go unseen.
+    if (this._pushFailing) return;
+    this._pushFailing = true;
+    process.stderr.write(`page push failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+  pushDelivered(): void {
+    this._pushFailing = false;
   }
 
   /** The browser's context, once started (for tests and the screenshot tool). */

@@ -22,6 +22,10 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   /** The main page reported the display's work area. */
   workArea(area: Rect): void;
+  /** A push to a loaded page failed; the next one is still attempted. */
+  pushFailed(error: unknown): void;
+  /** A push reached its page. */
+  pushDelivered(): void;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -175,15 +179,28 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: PushChannel, payload: unknown): void {
     const page = this._page;
     if (this._destroyed || this._loading || !page || page.isClosed()) return;
+    // One JSON text, parsed once in the page: far cheaper than the driver's own argument encoding,
+    // and with no depth of its own at which it gives up.
+    let text: string;
+    try {
+      text = JSON.stringify(payload) ?? 'null';
+    } catch (error) {
+      this._host.pushFailed(error);
+      return;
+    }
     page
       .evaluate(
-        ([name, ch, value]) => {
-          const push = (globalThis as unknown as Record<string, unknown>)[name as string];
-          if (typeof push === 'function') push(ch, value);
+        ([name, ch, json]) => {
+          const push = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof push === 'function') push(ch, json);
         },
-        [PUSH_FUNCTION, channel, payload] as const,
+        [PUSH_FUNCTION, channel, text] as const,
       )
-      .catch(() => undefined);
+      .then(() => this._host.pushDelivered())
+      .catch((error: unknown) => {
+        // A page that closed or began to load again meanwhile simply missed this one.
+        if (!this._destroyed && !this._loading && !page.isClosed()) this._host.pushFailed(error);
+      });
   }
 
   reload(query: Readonly<Record<string, string>>): void {
