@@ -24,23 +24,23 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
       const reply = await bridgeCall(page, 'snapshot');
       return reply.ok && (reply.value as { sidecar: { state: string } }).sidecar.state === 'ready';
     });
-    // The Studio frame, as the Documents screen places it.
-    await page.evaluate((port) => {
-      const doc = (
-        globalThis as unknown as {
-          document: {
-            createElement(t: string): Record<string, unknown>;
-            documentElement: { appendChild(n: unknown): void };
-          };
-        }
-      ).document;
-      const frame = doc.createElement('iframe');
-      frame.id = 'e2e-studio';
-      frame.src = `http://127.0.0.1:${port}/studio?lang=en`;
-      doc.documentElement.appendChild(frame);
-    }, home.appPort);
+    // The Documents screen's own frame: past the first run, on the screen a notification would open.
+    await page.evaluate(() => localStorage.setItem('hasCompletedSetup', '1'));
+    await page.reload();
+    await waitFor('the bridge', () =>
+      page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
+    );
+    await page.evaluate(() =>
+      (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
+        'navigate',
+        JSON.stringify('testDocument'),
+      ),
+    );
     studio = await waitFor('the Studio frame', () =>
       page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${home.appPort}/studio`)),
+    );
+    expect(await page.locator('#studio-frame').getAttribute('src')).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${home.appPort}/studio\\?`),
     );
     await studio.waitForLoadState('load');
   }, 60_000);
@@ -151,8 +151,8 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
   });
 
   it('sends the frame’s requests with the bearer header only while the proof holds', async () => {
-    const fetchStatus = () =>
-      studio.evaluate(async () => {
+    const fetchStatus = (frame: Frame) =>
+      frame.evaluate(async () => {
         try {
           const res = await fetch('/api/status', { method: 'GET' });
           return res.status;
@@ -161,7 +161,22 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
         }
       });
     // The sidecar answers its API only to the bearer of the token, which the page never holds.
-    expect(await fetchStatus()).toBe(200);
+    expect(await fetchStatus(studio)).toBe(200);
+
+    // The Documents screen drops its frame once the link leaves "trusted"; a frame that lingers past
+    // the death (one the page did not manage) shows that the filter refuses it all the same.
+    await page.evaluate((port) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'e2e-lingering';
+      frame.src = `http://127.0.0.1:${port}/studio?lang=en`;
+      document.documentElement.appendChild(frame);
+    }, home.appPort);
+    const lingering = await waitFor('the lingering frame', () =>
+      page
+        .frames()
+        .find((f) => f !== studio && f.url().startsWith(`http://127.0.0.1:${home.appPort}/studio`)),
+    );
+    await lingering.waitForLoadState('load');
 
     // The sidecar dies; something else takes its port before the relaunch.
     const [sidecar] = home.sidecars(app);
@@ -184,7 +199,7 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
       impostor.listen(home.appPort, '127.0.0.1', ok);
     });
     try {
-      expect(await fetchStatus()).toBe('cancelled');
+      expect(await fetchStatus(lingering)).toBe('cancelled');
       expect(seen).toEqual([]);
     } finally {
       impostor.close();

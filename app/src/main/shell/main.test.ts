@@ -98,6 +98,7 @@ describe('ready sequence', () => {
       langPref: 'system',
       appearance: 'system',
       updates: '1',
+      port: '9090',
     });
   });
 
@@ -116,6 +117,7 @@ describe('ready sequence', () => {
       langPref: 'pl',
       appearance: 'dark',
       updates: '0',
+      port: '9090',
     });
   });
 
@@ -441,7 +443,7 @@ describe('language and appearance', () => {
       '-',
       'Zakończ',
     ]);
-    const query = { lang: 'pl', langPref: 'pl', appearance: 'system', updates: '0' };
+    const query = { lang: 'pl', langPref: 'pl', appearance: 'system', updates: '0', port: '9090' };
     expect(b.shell.mainWindow?.reloads).toEqual([query]);
     expect(b.shell.popover?.reloads).toEqual([query]);
   });

@@ -150,7 +150,7 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
 
   const windows = new WindowManager({
     shell,
-    pageQuery: () => pageQuery(language(), prefs, updater !== undefined),
+    pageQuery: () => pageQuery(language(), prefs, updater !== undefined, APP_PORT),
     onMainFocus: () => theModel.refreshLoginItem(),
     onSessionEnd,
     quit: () => shell.quit(),

@@ -5,10 +5,17 @@ import { esc } from '../lib/esc';
 import { pageHead } from '../lib/pieces';
 import { ui } from './state';
 
-const STUDIO_ORIGIN = 'http://127.0.0.1:9090';
+const DEFAULT_CONTROL_PORT = 9090;
 
-export function studioUrl(sample: boolean): string {
-  return `${STUDIO_ORIGIN}/studio?lang=${language()}${sample ? '&sample=1' : ''}`;
+/** The control port the page was loaded for (its query's `port`), else the installed build's. */
+export function controlPort(search: string = globalThis.location?.search ?? ''): number {
+  const text = new URLSearchParams(search).get('port') ?? '';
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  return port >= 1 && port <= 65535 ? port : DEFAULT_CONTROL_PORT;
+}
+
+export function studioUrl(sample: boolean, port: number = controlPort()): string {
+  return `http://127.0.0.1:${port}/studio?lang=${language()}${sample ? '&sample=1' : ''}`;
 }
 
 const frame = (): HTMLIFrameElement | null =>
