@@ -359,6 +359,11 @@ describe('GatewayClient answers', () => {
     });
   });
 
+  it.each([[null], [undefined]])('reportIssue(%j) answers unavailable and sends nothing', async (request) => {
+    expect(await client().reportIssue(request)).toEqual({ ok: false, error: 'unavailable' });
+    expect(server.connections).toBe(0);
+  });
+
   it('reportIssue passes the sidecar answer on', async () => {
     server.respond = json(200, { ok: false, error: 'too_many_requests' });
     expect(

@@ -195,17 +195,15 @@ export class GatewayClient {
     return this._post('/api/issue_preview', { description }).then(readIssuePreview);
   }
 
-  /** Never fails: a sidecar that cannot be reached, or any other failure, answers "unavailable". */
-  async reportIssue({
-    category,
-    description,
-    include,
-    row,
-    eventsUntil,
-  }: ReportIssueRequest): Promise<ReportAnswer> {
-    const body: JsonRecord = { category, description, include, events_until: eventsUntil };
-    if (given(row)) body.row = row;
+  /**
+   * Never fails: a sidecar that cannot be reached, a request that is not a record, or any other
+   * failure answers "unavailable".
+   */
+  async reportIssue(request: ReportIssueRequest | null | undefined): Promise<ReportAnswer> {
     try {
+      const { category, description, include, row, eventsUntil } = request as ReportIssueRequest;
+      const body: JsonRecord = { category, description, include, events_until: eventsUntil };
+      if (given(row)) body.row = row;
       return readReportAnswer(await this._post('/api/report_issue', body));
     } catch {
       return { ok: false, error: 'unavailable' };

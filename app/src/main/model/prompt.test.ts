@@ -94,10 +94,12 @@ describe('prompt changes', () => {
     };
     await h.model.scan('hello again');
     expect(h.last().scan.error).toBe('Scan failed: transport: reset');
+    // A failed newest scan still restores the pasted reply.
+    expect(h.client.count('restore')).toBe(restores + 1);
     await h.model.scan('  \n ');
     expect(h.last().scan).toMatchObject({ result: null, error: null, scanning: false, current: false });
     expect(scans(h)).toHaveLength(2);
-    expect(h.client.count('restore')).toBe(restores);
+    expect(h.client.count('restore')).toBe(restores + 1);
   });
 });
 

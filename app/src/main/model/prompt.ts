@@ -69,14 +69,12 @@ export abstract class ModelPrompt extends ModelActions {
     }
     this._scanning = true;
     this._notify();
-    let scanned = false;
     try {
       const result = await this._o.client.scan(text, choices);
       if (seq !== this._promptSeq) return;
       this._scanResult = result;
       this._scanSource = { text, choices };
       this._scanError = null;
-      scanned = true;
     } catch (error) {
       if (seq !== this._promptSeq) return;
       // The previous result stays on screen, no longer current.
@@ -84,8 +82,9 @@ export abstract class ModelPrompt extends ModelActions {
     }
     this._scanning = false;
     this._notify();
-    // The reply's placeholders resolve against what the scans put into the test vault.
-    if (scanned && !blank(this._replyText)) await this._restoreReply();
+    // The reply's placeholders resolve against what the scans put into the test vault; after a failed
+    // scan too, since the vault is still whatever the earlier scans left there.
+    if (!blank(this._replyText)) await this._restoreReply();
   }
 
   protected async _restoreReply(): Promise<void> {

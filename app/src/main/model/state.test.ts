@@ -119,6 +119,17 @@ describe('login item', () => {
     expect(h.snapshots).toHaveLength(0);
   });
 
+  it.each([['yes'], [1], [null], [undefined]])(
+    'a request with %j in place of on or off changes nothing',
+    async (on) => {
+      const state = { on: true, fail: '' };
+      const h = harness({ loginItem: item(state) });
+      await h.model.setOpenAtLogin(on as never);
+      expect(state.on).toBe(true);
+      expect(h.snapshots).toHaveLength(0);
+    },
+  );
+
   it('a change that fails reads the item back and says why, untranslated', async () => {
     const state = { on: false, fail: 'Access is denied.' };
     const h = harness({ loginItem: item(state) });

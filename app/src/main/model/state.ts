@@ -185,9 +185,10 @@ export abstract class ModelBase {
     this._notify();
   }
 
+  /** Anything but a yes or no from a page changes nothing: it is not a request to switch off. */
   async setOpenAtLogin(on: boolean): Promise<void> {
     const item = this._o.loginItem;
-    if (!item) return;
+    if (!item || typeof on !== 'boolean') return;
     try {
       this._openAtLogin = (await item.set(on)) === true;
       this._loginItemError = null;

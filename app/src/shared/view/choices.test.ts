@@ -122,4 +122,11 @@ describe('tokenValues', () => {
     expect(tokenValues('Anna', undefined, null)).toEqual(['Anna']);
     expect(tokenValues('Anna', [null, { token: 1, value: 'Anna' }] as never, undefined)).toEqual(['Anna']);
   });
+
+  it.each([[null], [42], [{ value: 'Anna' }]])(
+    'a value that is not text (%j) stands for nothing',
+    (value) => {
+      expect(tokenValues(value as never, details)).toEqual([]);
+    },
+  );
 });

@@ -63,12 +63,14 @@ type Pair = Partial<Pick<DetailEntry, 'token' | 'value'>>;
  * Every form that the value's token stands for (showing a token shows it everywhere, and one token can
  * cover declined forms of a name): the values of every detail and span whose token also carries the
  * given value, in order, each form once in its first spelling; the value alone when none does.
+ * A value that is not text (a page's payload can send anything) stands for nothing.
  */
 export function tokenValues(
   value: string,
   details: readonly Pair[] | null | undefined,
   spans?: readonly Partial<DocumentSpan>[] | null,
 ): string[] {
+  if (typeof value !== 'string') return [];
   const pairs: { token: string; value: string }[] = [];
   for (const pair of [...(Array.isArray(details) ? details : []), ...(Array.isArray(spans) ? spans : [])]) {
     if (typeof pair?.token === 'string' && typeof pair.value === 'string') {
