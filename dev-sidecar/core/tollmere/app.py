@@ -100,6 +100,8 @@ def main(argv):
 
     gw = Gateway(folder, key, os.environ.get('PELLVANE_APP_VERSION') or 'dev')
     gw.failures = failures
+    # A run that crashed (together with its application) left its proxy on; this one is not on yet.
+    gw.sysproxy.reconcile()
     try:
         scenarios.apply_state(gw, data.get('initial') or {})
     except ValueError as exc:

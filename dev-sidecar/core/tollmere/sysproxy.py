@@ -18,6 +18,20 @@ def _now():
     return datetime.datetime.now(datetime.timezone.utc).isoformat(timespec='seconds')
 
 
+def _alive(pid):
+    if not isinstance(pid, int) or isinstance(pid, bool) or pid <= 0:
+        return False
+    if pid == os.getpid():
+        return True
+    try:
+        os.kill(pid, 0)
+    except ProcessLookupError:
+        return False
+    except (PermissionError, OSError):
+        return True
+    return True
+
+
 class SysProxy:
     def __init__(self, state_dir):
         self.path = os.path.join(state_dir, FILE_NAME)
@@ -47,6 +61,18 @@ class SysProxy:
         except ValueError:
             pass
         self.clear()
+
+    def reconcile(self):
+        """At start: a proxy that a run which no longer lives left on is switched off, since this run's
+        protection is not on yet. One set by a live process is left alone. True when it cleared one."""
+        try:
+            data = self.read()
+        except ValueError:
+            return False
+        if not data.get('enabled') or _alive(data.get('pid')):
+            return False
+        self.clear()
+        return True
 
     def clear_if_port(self, port):
         """Clear mode: off only while it still points at port. True when the proxy is clear of it."""
