@@ -1,5 +1,6 @@
-// Bundles the main process for Node 20 and one script per page into dist/, and copies the pages'
-// static files beside their scripts. Entries that do not exist yet are skipped.
+// Bundles the main process for Node 20 and one script per page into dist/, copies the pages'
+// static files beside their scripts, and makes the application icon beside the Electron bundle.
+// Entries that do not exist yet are skipped.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -83,4 +84,23 @@ if (existsSync(rendererDir)) {
   if (sheets.length > 0) {
     writeFileSync(join(DIST, 'renderer', 'style.css'), sheets.map((p) => readFileSync(p, 'utf8')).join('\n'));
   }
+}
+
+// The application icon, drawn from our mark by the icon maker (bundled for this run only).
+const iconMaker = src('main/platform/electron/icon/make-icon.ts');
+const mark = src('renderer/logos/mark.svg');
+if (existsSync(iconMaker) && existsSync(mark)) {
+  const bundled = await esbuild.build({
+    entryPoints: [iconMaker],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  });
+  const code = Buffer.from(bundled.outputFiles[0].contents).toString('base64');
+  const { makeIcon } = await import(`data:text/javascript;base64,${code}`);
+  mkdirSync(join(DIST, 'electron'), { recursive: true });
+  writeFileSync(join(DIST, 'electron', 'icon.ico'), makeIcon(readFileSync(mark, 'utf8')));
 }

@@ -19,6 +19,7 @@ function step(name, cmd, args, opts = {}) {
 
 step('typecheck', process.execPath, [join(ROOT, 'scripts', 'typecheck.mjs')]);
 step('lint', bin('biome'), ['lint', '.']);
+step('electronegativity', process.execPath, [join(ROOT, 'scripts', 'security-scan.mjs')]);
 
 const extra = process.argv.slice(2);
 const report = join(mkdtempSync(join(tmpdir(), 'pellvane-test-')), 'vitest.json');

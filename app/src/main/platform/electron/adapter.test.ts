@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mainWindowOptions, popoverOptions } from '../../shell/window-settings';
-import { createElectronShell, REFUSED_SENDER } from './adapter';
+import { createElectronShell, REFUSED_EXTERNAL, REFUSED_SENDER } from './adapter';
 import { FakeBrowserWindow, FakeNotification, fakeElectron } from './fake-electron';
+import { EXTERNAL_DOCUMENTS } from './guards';
+import { PAGES_SCHEME_PRIVILEGES } from './pages-scheme';
 
 function setup(overrides: Partial<Parameters<typeof createElectronShell>[1]> = {}) {
   const fake = fakeElectron();
@@ -9,6 +11,7 @@ function setup(overrides: Partial<Parameters<typeof createElectronShell>[1]> = {
     pagesDir: '/dist/renderer',
     preloadPath: '/dist/electron/preload.cjs',
     programDir: '/dist/electron',
+    studioOrigin: 'http://127.0.0.1:9090',
     platform: 'win32',
     execPath: 'C:\\Pellvane\\Pellvane.exe',
     ...overrides,
@@ -35,7 +38,7 @@ describe('Electron windows', () => {
         nodeIntegrationInSubFrames: false,
       },
     });
-    expect(win.loads).toEqual([['/dist/renderer/index.html', { query: { lang: 'pl', updates: '0' } }]]);
+    expect(win.loads).toEqual(['pellvane://app/index.html?lang=pl&updates=0']);
   });
 
   it('the popover has no frame and no overlay strip', () => {
@@ -49,19 +52,58 @@ describe('Electron windows', () => {
       backgroundColor: '#262626',
     });
     expect(win.options.titleBarOverlay).toBeUndefined();
-    expect(win.loads[0][0]).toBe('/dist/renderer/popover.html');
+    expect(win.loads).toEqual(['pellvane://app/popover.html']);
   });
 
-  it('cancels navigation, denies new windows, and reloads with a new query', () => {
+  it.each([
+    { url: 'pellvane://app/index.html', isMainFrame: true, prevented: true },
+    { url: 'https://elsewhere.test/', isMainFrame: true, prevented: true },
+    { url: 'http://127.0.0.1:9090/studio?sample=1', isMainFrame: false, prevented: false },
+    { url: 'http://127.0.0.1:9091/studio', isMainFrame: false, prevented: true },
+  ])(
+    'a navigation of the $url frame (top: $isMainFrame) is prevented: $prevented',
+    ({ url, isMainFrame, prevented }) => {
+      const { shell } = setup();
+      shell.createWindow(mainWindowOptions({}, 'i', false));
+      let cancelled = false;
+      FakeBrowserWindow.made[0].webContents.emit('will-frame-navigate', {
+        url,
+        isMainFrame,
+        preventDefault: () => (cancelled = true),
+      });
+      expect(cancelled).toBe(prevented);
+    },
+  );
+
+  it('denies new windows and reloads with a new query', () => {
     const { shell } = setup();
     const w = shell.createWindow(popoverOptions({ lang: 'en' }, false));
     const win = FakeBrowserWindow.made[0];
-    let prevented = false;
-    win.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) });
-    expect(prevented).toBe(true);
     expect(win.webContents.openHandler?.()).toEqual({ action: 'deny' });
     w.reload({ lang: 'pl' });
-    expect(win.loads.at(-1)).toEqual(['/dist/renderer/popover.html', { query: { lang: 'pl' } }]);
+    expect(win.loads.at(-1)).toBe('pellvane://app/popover.html?lang=pl');
+  });
+
+  it('is loading while its own page loads, whatever a frame inside it does', () => {
+    const { shell } = setup();
+    const w = shell.createWindow(mainWindowOptions({}, 'i', false));
+    const contents = FakeBrowserWindow.made[0].webContents;
+    expect(w.isLoading()).toBe(true);
+    // A frame that fails does not end the page's load; the page's own finish does.
+    contents.emit('did-fail-load', {}, -105, 'NAME_NOT_RESOLVED', 'http://127.0.0.1:9090/studio', false);
+    expect(w.isLoading()).toBe(true);
+    contents.emit('did-finish-load');
+    expect(w.isLoading()).toBe(false);
+    // The Studio frame loading afterwards leaves the page loaded.
+    contents.emit('did-start-loading');
+    expect(w.isLoading()).toBe(false);
+    w.reload({ lang: 'pl' });
+    expect(w.isLoading()).toBe(true);
+    // A load replaced by a newer one is still under way; a page that failed is not.
+    contents.emit('did-fail-load', {}, -3, 'ABORTED', 'pellvane://app/index.html', true);
+    expect(w.isLoading()).toBe(true);
+    contents.emit('did-fail-load', {}, -6, 'FILE_NOT_FOUND', 'pellvane://app/index.html', true);
+    expect(w.isLoading()).toBe(false);
   });
 
   it('maps the port events and gives removers that stop only their listener', () => {
@@ -122,7 +164,119 @@ describe('the page bridge over IPC', () => {
   });
 });
 
+describe('the sender of a bridge request', () => {
+  it.each([
+    { url: 'pellvane://app/index.html?lang=pl', answered: true },
+    { url: 'pellvane://app/popover.html', answered: true },
+    { url: 'pellvane://app/fonts/Inter-Regular.otf', answered: false },
+    { url: 'pellvane://other/index.html', answered: false },
+    { url: 'file:///C:/Pellvane/resources/app.asar/dist/renderer/index.html', answered: false },
+    { url: 'http://127.0.0.1:9090/studio', answered: false },
+  ])('a top frame at $url is answered: $answered', async ({ url, answered }) => {
+    const { shell, fake } = setup();
+    shell.serveBridge(async () => ({ ok: true, value: 'answer' }));
+    shell.createWindow(mainWindowOptions({}, 'i', false));
+    const contents = FakeBrowserWindow.made[0].webContents;
+    contents.mainFrame.url = url;
+    const reply = await fake.ipcHandlers.get('snapshot')!({
+      sender: contents,
+      senderFrame: contents.mainFrame,
+    });
+    expect(reply).toEqual(answered ? { ok: true, value: 'answer' } : { ok: false, message: REFUSED_SENDER });
+  });
+});
+
+describe('the pages scheme and permissions', () => {
+  it('registers the scheme as privileged at once and answers it only once ready, however often asked', async () => {
+    const { shell, fake } = setup();
+    expect(fake.protocol.privileged).toEqual([PAGES_SCHEME_PRIVILEGES]);
+    const first = shell.whenReady();
+    expect(fake.protocol.handlers.size).toBe(0);
+    fake.becomeReady();
+    await Promise.all([first, shell.whenReady()]);
+    expect([...fake.protocol.handlers.keys()]).toEqual(['pellvane']);
+  });
+
+  it('serves the pages folder on the scheme', async () => {
+    const read: string[] = [];
+    const { shell, fake } = setup({
+      pagesDir: 'C:\\Pellvane\\renderer',
+      readPageFile: async (path) => {
+        read.push(path);
+        return new TextEncoder().encode('<!doctype html>');
+      },
+    });
+    fake.becomeReady();
+    await shell.whenReady();
+    const handler = fake.protocol.handlers.get('pellvane')!;
+    const page = await handler(new Request('pellvane://app/index.html?lang=pl'));
+    expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html>',
+    ]);
+    expect((await handler(new Request('pellvane://app/..%5C..%5Cdata-key.bin'))).status).toBe(403);
+    expect(read).toEqual(['C:\\Pellvane\\renderer\\index.html']);
+  });
+
+  it.each([
+    { ours: true, permission: 'clipboard-sanitized-write', from: 'pellvane://app/index.html', granted: true },
+    { ours: true, permission: 'clipboard-read', from: 'pellvane://app/index.html', granted: false },
+    { ours: true, permission: 'media', from: 'pellvane://app/index.html', granted: false },
+    {
+      ours: true,
+      permission: 'clipboard-sanitized-write',
+      from: 'http://127.0.0.1:9090/studio',
+      granted: false,
+    },
+    {
+      ours: false,
+      permission: 'clipboard-sanitized-write',
+      from: 'pellvane://app/index.html',
+      granted: false,
+    },
+  ])(
+    'a request for $permission from $from (our window: $ours) is granted: $granted',
+    async ({ ours, permission, from, granted }) => {
+      const { shell, fake } = setup();
+      fake.becomeReady();
+      await shell.whenReady();
+      shell.createWindow(mainWindowOptions({}, 'i', false));
+      const contents = ours ? FakeBrowserWindow.made[0].webContents : { id: 999 };
+      const answers: boolean[] = [];
+      fake.session.permissionRequest!(contents, permission, (g) => answers.push(g), {
+        requestingUrl: from,
+        isMainFrame: true,
+      });
+      // Chromium names the origin of a check (Node's URL has none for a scheme it does not know).
+      const origin = /^[a-z]+:\/\/[^/]+/.exec(from)![0];
+      answers.push(fake.session.permissionCheck!(contents, permission, origin, { isMainFrame: true }));
+      // A check may come without a window; it is refused like a stranger's.
+      answers.push(fake.session.permissionCheck!(null, permission, origin, { isMainFrame: true }));
+      expect(answers).toEqual([granted, granted, false]);
+    },
+  );
+});
+
 describe('lifecycle and platform services', () => {
+  it.each([...EXTERNAL_DOCUMENTS])('opens the document %s in the browser', async (url) => {
+    const { shell, fake } = setup();
+    await shell.openExternal(url);
+    expect(fake.opened).toEqual([url]);
+  });
+
+  it.each([
+    'http://app.tarnbeck.com/legal/pellvane-privacy-policy-en.pdf',
+    'https://app.tarnbeck.com/legal/pellvane-privacy-policy-de.pdf',
+    'file:///C:/Windows/System32/calc.exe',
+    'ms-settings:privacy',
+    'not a url',
+  ])('refuses to open %s', async (url) => {
+    const { shell, fake } = setup();
+    await expect(shell.openExternal(url)).rejects.toThrow(REFUSED_EXTERNAL);
+    expect(fake.opened).toEqual([]);
+  });
+
   it('turns off proxies for its own traffic, lets a quit be cancelled, and runs plain scripts as Node', () => {
     const { shell, fake } = setup();
     shell.disableProxy();

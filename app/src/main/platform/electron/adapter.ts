@@ -20,6 +20,14 @@ import type {
   UpdateDownloader,
   WindowEvent,
 } from '../port';
+import { externalUrlAllowed, frameNavigationAllowed, permissionAllowed } from './guards';
+import {
+  isApplicationPageUrl,
+  PAGES_SCHEME,
+  PAGES_SCHEME_PRIVILEGES,
+  pagesHandler,
+  pageUrl,
+} from './pages-scheme';
 
 /** The parts of the `electron` module the adapter uses. */
 export type ElectronModule = Pick<
@@ -36,6 +44,7 @@ export type ElectronModule = Pick<
   | 'session'
   | 'safeStorage'
   | 'ipcMain'
+  | 'protocol'
 >;
 
 export interface ElectronShellOptions {
@@ -45,6 +54,12 @@ export interface ElectronShellOptions {
   preloadPath: string;
   /** The folder that holds the main process's program files. */
   programDir: string;
+  /** The control port's origin, `http://127.0.0.1:<port>`: the only place a frame may navigate to. */
+  studioOrigin: string;
+  /** The addresses `openExternal` lets through; by default the legal documents. */
+  externalUrls?: readonly string[];
+  /** Reads a page's file; by default from disk. */
+  readPageFile?: (path: string) => Promise<Uint8Array>;
   /** Loads the update downloader (electron-updater's `autoUpdater`); null or a throw when there is none. */
   loadUpdater?: () => UpdateDownloader | null;
   /** Reads the package manifest; by default the application's own `package.json`. */
@@ -58,6 +73,12 @@ export interface ElectronShellOptions {
 /** The message a page gets when its request did not come from an application page's top frame. */
 export const REFUSED_SENDER = 'refused: not an application page';
 
+/** Why `openExternal` failed for an address that is not one of the application's documents. */
+export const REFUSED_EXTERNAL = 'refused: not a document the application opens';
+
+/** Chromium's code for a load that another load replaced; the replacement is still under way. */
+const LOAD_ABORTED = -3;
+
 const WINDOW_EVENTS: Record<Exclude<WindowEvent, 'loaded'>, string> = {
   readyToShow: 'ready-to-show',
   closed: 'closed',
@@ -68,11 +89,26 @@ const WINDOW_EVENTS: Record<Exclude<WindowEvent, 'loaded'>, string> = {
 
 class ElectronWindow implements ShellWindow {
   readonly browserWindow: Electron.BrowserWindow;
-  private readonly _load: (query: Readonly<Record<string, string>>) => void;
+  private readonly _page: PageWindowOptions['page'];
+  // The main frame's own load, not `webContents.isLoading()`, which a loading Studio frame keeps true.
+  private _loading = false;
 
-  constructor(win: Electron.BrowserWindow, load: (query: Readonly<Record<string, string>>) => void) {
+  constructor(win: Electron.BrowserWindow, page: PageWindowOptions['page']) {
     this.browserWindow = win;
-    this._load = load;
+    this._page = page;
+    const contents = win.webContents;
+    contents.on('did-finish-load', () => {
+      this._loading = false;
+    });
+    contents.on('did-fail-load', (_event, code, _text, _url, isMainFrame) => {
+      if (isMainFrame && code !== LOAD_ABORTED) this._loading = false;
+    });
+  }
+
+  load(query: Readonly<Record<string, string>>): void {
+    this._loading = true;
+    // A failed load shows in the window itself; nothing here can do better.
+    this.browserWindow.loadURL(pageUrl(this._page, query)).catch(() => undefined);
   }
 
   on(event: WindowEvent, listener: () => void): () => void {
@@ -119,7 +155,7 @@ class ElectronWindow implements ShellWindow {
     return this.browserWindow.isMinimized();
   }
   isLoading(): boolean {
-    return this.browserWindow.webContents.isLoading();
+    return this._loading;
   }
   setBounds(bounds: Rect): void {
     this.browserWindow.setBounds(bounds);
@@ -135,7 +171,7 @@ class ElectronWindow implements ShellWindow {
     if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
   }
   reload(query: Readonly<Record<string, string>>): void {
-    this._load(query);
+    this.load(query);
   }
 }
 
@@ -158,7 +194,32 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   const ownerOf = (win: ShellWindow | null) => (win ? owners.get(win) : undefined);
 
   const isTopFrameOfOurs = (event: Electron.IpcMainInvokeEvent): boolean =>
-    ours.has(event.sender.id) && event.senderFrame !== null && event.senderFrame === event.sender.mainFrame;
+    ours.has(event.sender.id) &&
+    event.senderFrame !== null &&
+    event.senderFrame === event.sender.mainFrame &&
+    isApplicationPageUrl(event.senderFrame.url);
+  const isOurs = (contents: Electron.WebContents | null): boolean =>
+    contents !== null && ours.has(contents.id);
+
+  // Before ready, as Electron requires; the scheme is answered once the shell is ready.
+  electron.protocol.registerSchemesAsPrivileged([PAGES_SCHEME_PRIVILEGES]);
+  let ready: Promise<void> | null = null;
+  const whenReady = (): Promise<void> => {
+    ready ??= app.whenReady().then(() => {
+      electron.protocol.handle(
+        PAGES_SCHEME,
+        pagesHandler({ pagesDir: options.pagesDir, platform, readFile: options.readPageFile }),
+      );
+      const { defaultSession } = electron.session;
+      defaultSession.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(permissionAllowed(isOurs(contents), permission, details.requestingUrl)),
+      );
+      defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
+        permissionAllowed(isOurs(contents), permission, requestingOrigin),
+      );
+    });
+    return ready;
+  };
 
   return {
     isPackaged: app.isPackaged,
@@ -175,7 +236,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     onSecondInstance: (listener) => {
       app.on('second-instance', () => listener());
     },
-    whenReady: () => app.whenReady(),
+    whenReady,
     onWindowAllClosed: (listener) => {
       app.on('window-all-closed', () => listener());
     },
@@ -223,17 +284,13 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       const id = contents.id;
       ours.add(id);
       win.on('closed', () => ours.delete(id));
-      contents.on('will-navigate', (event) => event.preventDefault());
+      contents.on('will-frame-navigate', (event) => {
+        if (!frameNavigationAllowed(event, options.studioOrigin)) event.preventDefault();
+      });
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      const load = (query: Readonly<Record<string, string>>) => {
-        // A failed load shows in the window itself; nothing here can do better.
-        win
-          .loadFile(join(options.pagesDir, `${settings.page}.html`), { query: { ...query } })
-          .catch(() => undefined);
-      };
-      const shellWindow = new ElectronWindow(win, load);
+      const shellWindow = new ElectronWindow(win, settings.page);
       owners.set(shellWindow, win);
-      load(settings.query);
+      shellWindow.load(settings.query);
       return shellWindow;
     },
     shouldUseDarkColors: () => electron.nativeTheme.shouldUseDarkColors,
@@ -318,7 +375,10 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         : await electron.dialog.showSaveDialog({ ...dialogOptions });
       return answer.canceled || !answer.filePath ? null : answer.filePath;
     },
-    openExternal: (url) => electron.shell.openExternal(url),
+    openExternal: (url) =>
+      externalUrlAllowed(url, options.externalUrls)
+        ? electron.shell.openExternal(url)
+        : Promise.reject(new Error(REFUSED_EXTERNAL)),
 
     filterRequests: (pattern: string, hooks: RequestHooks) => {
       const { webRequest } = electron.session.defaultSession;

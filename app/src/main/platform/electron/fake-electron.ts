@@ -33,15 +33,11 @@ let nextId = 1;
 
 export class FakeWebContents extends Emitter {
   readonly id = nextId++;
-  readonly mainFrame = { frame: 'top' };
+  readonly mainFrame = { frame: 'top', url: '' };
   readonly sent: Array<[string, unknown]> = [];
   openHandler: (() => unknown) | null = null;
-  loading = true;
   setWindowOpenHandler(handler: () => unknown): void {
     this.openHandler = handler;
-  }
-  isLoading(): boolean {
-    return this.loading;
   }
   isDestroyed(): boolean {
     return false;
@@ -54,15 +50,18 @@ export class FakeWebContents extends Emitter {
 export class FakeBrowserWindow extends Emitter {
   static made: FakeBrowserWindow[] = [];
   readonly webContents = new FakeWebContents();
-  readonly loads: Array<[string, unknown]> = [];
+  readonly loads: string[] = [];
   destroyed = false;
+  visible = false;
+  bounds: unknown = null;
   overlayThrows = false;
   constructor(readonly options: Record<string, unknown>) {
     super();
     FakeBrowserWindow.made.push(this);
   }
-  async loadFile(path: string, options: unknown): Promise<void> {
-    this.loads.push([path, options]);
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.webContents.mainFrame.url = url;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -70,6 +69,22 @@ export class FakeBrowserWindow extends Emitter {
   destroy(): void {
     this.destroyed = true;
     this.emit('closed');
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {}
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  setBounds(bounds: unknown): void {
+    this.bounds = bounds;
   }
   setTitleBarOverlay(): void {
     if (this.overlayThrows) throw new Error('not supported on this platform');
@@ -94,20 +109,80 @@ export class FakeNotification extends Emitter {
   }
 }
 
+export class FakeTray extends Emitter {
+  static made: FakeTray[] = [];
+  tooltip = '';
+  menus: unknown[] = [];
+  destroyed = false;
+  constructor(readonly icon: string) {
+    super();
+    FakeTray.made.push(this);
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: unknown): void {
+    this.menus.push(menu);
+  }
+  getBounds() {
+    return { x: 1800, y: 1050, width: 24, height: 24 };
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+type PermissionRequestHandler = (
+  contents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl: string; isMainFrame: boolean },
+) => void;
+type PermissionCheckHandler = (
+  contents: unknown,
+  permission: string,
+  origin: string,
+  details: { isMainFrame: boolean },
+) => boolean;
+
+export interface FakeProtocol {
+  privileged: unknown[];
+  handlers: Map<string, (request: Request) => Promise<Response>>;
+}
+
 export interface FakeElectron {
   module: ElectronModule;
   app: Emitter &
     Record<string, unknown> & { switches: string[]; loginSettings: unknown[]; exitCode?: number };
   ipcHandlers: Map<string, Fn>;
   webRequest: Record<string, [unknown, Fn]>;
-  session: Emitter;
+  session: Emitter & {
+    permissionRequest?: PermissionRequestHandler;
+    permissionCheck?: PermissionCheckHandler;
+  };
+  protocol: FakeProtocol;
+  opened: string[];
   dialogCalls: unknown[][];
+  /** Resolves the app's readiness, as Electron does once it is ready. */
+  becomeReady(): void;
 }
 
 export function fakeElectron(): FakeElectron {
   FakeBrowserWindow.made = [];
   FakeNotification.made = [];
+  FakeTray.made = [];
+  let becomeReady: () => void = () => {};
+  const readiness = new Promise<void>((resolve) => {
+    becomeReady = resolve;
+  });
   const app = Object.assign(new Emitter(), {
+    whenReady: () => readiness,
+    requestSingleInstanceLock: () => true,
+    setAppUserModelId: () => {},
+    quit: () => {},
     isPackaged: true,
     switches: [] as string[],
     loginSettings: [] as unknown[],
@@ -127,7 +202,9 @@ export function fakeElectron(): FakeElectron {
   });
   const ipcHandlers = new Map<string, Fn>();
   const webRequest: Record<string, [unknown, Fn]> = {};
-  const session = new Emitter();
+  const session: FakeElectron['session'] = new Emitter();
+  const protocol: FakeProtocol = { privileged: [], handlers: new Map() };
+  const opened: string[] = [];
   const dialogCalls: unknown[][] = [];
   const recorder = (name: string) => (filter: unknown, fn: Fn) => {
     webRequest[name] = [filter, fn];
@@ -136,9 +213,30 @@ export function fakeElectron(): FakeElectron {
     app,
     BrowserWindow: FakeBrowserWindow,
     Notification: FakeNotification,
+    Tray: FakeTray,
+    Menu: { buildFromTemplate: (template: unknown) => ({ template }) },
+    screen: { getDisplayMatching: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) },
+    shell: {
+      openExternal: async (url: string) => {
+        opened.push(url);
+      },
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => protocol.privileged.push(...schemes),
+      handle: (scheme: string, handler: (request: Request) => Promise<Response>) => {
+        if (protocol.handlers.has(scheme)) throw new Error(`scheme ${scheme} is already handled`);
+        protocol.handlers.set(scheme, handler);
+      },
+    },
     ipcMain: { handle: (channel: string, fn: Fn) => ipcHandlers.set(channel, fn) },
     session: {
       defaultSession: Object.assign(session, {
+        setPermissionRequestHandler: (handler: PermissionRequestHandler) => {
+          session.permissionRequest = handler;
+        },
+        setPermissionCheckHandler: (handler: PermissionCheckHandler) => {
+          session.permissionCheck = handler;
+        },
         webRequest: {
           onBeforeSendHeaders: recorder('onBeforeSendHeaders'),
           onCompleted: recorder('onCompleted'),
@@ -173,6 +271,9 @@ export function fakeElectron(): FakeElectron {
     ipcHandlers,
     webRequest,
     session,
+    protocol,
+    opened,
     dialogCalls,
+    becomeReady,
   };
 }

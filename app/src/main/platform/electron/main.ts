@@ -1,10 +1,11 @@
 // The Electron entry of the Windows product: the port on Electron, then the main process.
-import { join } from 'node:path';
 import * as electron from 'electron';
+import { appPort } from '../../shell/config';
 import { defaultParts } from '../../shell/default-parts';
 import { runMain } from '../../shell/main';
 import type { UpdateDownloader } from '../port';
 import { createElectronShell } from './adapter';
+import { electronLayout } from './layout';
 
 // electron-updater ships with an installed build only; loaded on first use, so a development run
 // never needs it.
@@ -14,9 +15,9 @@ function loadUpdater(): UpdateDownloader | null {
 }
 
 const shell = createElectronShell(electron, {
-  pagesDir: join(__dirname, '..', 'renderer'),
-  preloadPath: join(__dirname, 'preload.cjs'),
-  programDir: __dirname,
+  ...electronLayout(__dirname),
+  // The same port the main process picks for this launch.
+  studioOrigin: `http://127.0.0.1:${appPort(electron.app.isPackaged, process.env)}`,
   loadUpdater,
 });
 
