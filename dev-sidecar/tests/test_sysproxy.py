@@ -14,6 +14,15 @@ def dead_pid():
     return child.pid
 
 
+def unreaped_child():
+    """A child that has ended and is not waited for yet."""
+    child = subprocess.Popen([sys.executable, '-c', 'pass'])
+    while True:
+        with open(f'/proc/{child.pid}/stat', encoding='ascii') as f:
+            if f.read().rsplit(')', 1)[-1].split()[0] == 'Z':
+                return child
+
+
 class ReconcileTests(unittest.TestCase):
     def setUp(self):
         self.dir = tempfile.TemporaryDirectory()
@@ -32,6 +41,15 @@ class ReconcileTests(unittest.TestCase):
                 self.write(record)
                 self.assertTrue(self.proxy.reconcile())
                 self.assertFalse(self.proxy.read()['enabled'])
+
+    @unittest.skipUnless(os.path.isdir('/proc/self'), 'needs /proc')
+    def test_a_run_that_ended_but_was_not_reaped_counts_as_gone(self):
+        child = unreaped_child()
+        try:
+            self.write({'enabled': True, 'port': 48080, 'pid': child.pid})
+            self.assertTrue(self.proxy.reconcile())
+        finally:
+            child.wait()
 
     def test_a_proxy_of_a_live_process_an_off_one_and_a_damaged_file_are_left_alone(self):
         self.write({'enabled': True, 'port': 48080, 'pid': os.getppid()})

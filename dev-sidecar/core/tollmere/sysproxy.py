@@ -29,7 +29,13 @@ def _alive(pid):
         return False
     except (PermissionError, OSError):
         return True
-    return True
+    # A process that ended but was not reaped yet (its parent died with it) has not gone away for
+    # os.kill; on Linux its state tells.
+    try:
+        with open(f'/proc/{pid}/stat', encoding='ascii', errors='replace') as f:
+            return f.read().rsplit(')', 1)[-1].split()[0] != 'Z'
+    except OSError:
+        return True
 
 
 class SysProxy:

@@ -1,0 +1,124 @@
+// `npm run faults`: the whole application, many times over, against deaths at random moments (while
+// it starts, right after its first proof, during a command, while idle), half of them followed by
+// a squatter taking the control port at once. Prints one line of figures; every one should be 0.
+//   PELLVANE_FAULT_RUNS   runs in all (default 60)   PELLVANE_FAULT_PARALLEL   at a time (default 4)
+import type { Browser, Page } from 'playwright-core';
+import { AppHome, bridgeCall, isAlive, type Launched, waitFor } from '../e2e/app/harness';
+import { isProtected, type Seen, type Squatter, snapshot, squat } from '../e2e/app/standins';
+
+const RUNS = Math.max(1, Number(process.env.PELLVANE_FAULT_RUNS) || 60);
+const PARALLEL = Math.max(1, Number(process.env.PELLVANE_FAULT_PARALLEL) || 4);
+const MOMENTS = ['start', 'proof', 'command', 'idle'] as const;
+type Moment = (typeof MOMENTS)[number];
+/** "Protected" on screen this long after a death counts against the run. */
+const LATE_MS = 300;
+
+interface Outcome {
+  moment: Moment;
+  squatted: boolean;
+  bearerBytes: number;
+  lateProtected: boolean;
+  stoppedUnreported: boolean;
+  error?: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const random = (max: number) => Math.floor(Math.random() * max);
+
+async function killAt(moment: Moment, home: AppHome, app: Launched, page: Page): Promise<number> {
+  const firstSidecar = () => home.sidecars(app)[0];
+  if (moment === 'start') {
+    const pid = await waitFor('a sidecar', firstSidecar, 30_000);
+    await sleep(random(600));
+    process.kill(pid, 'SIGKILL');
+    return pid;
+  }
+  await waitFor(
+    'a proven sidecar',
+    async () => (await snapshot(page)).link === 'trusted' && (await snapshot(page)).sidecar.state === 'ready',
+    30_000,
+  );
+  if (moment !== 'proof') {
+    await waitFor('protection on', async () => isProtected(await snapshot(page)), 30_000);
+    if (moment === 'command') {
+      void bridgeCall(page, { action: 'toggleProtection' });
+      await sleep(random(60));
+    } else await sleep(random(1500));
+  }
+  const pid = firstSidecar() as number;
+  process.kill(pid, 'SIGKILL');
+  return pid;
+}
+
+async function oneRun(index: number): Promise<Outcome> {
+  const moment = MOMENTS[index % MOMENTS.length] as Moment;
+  const squatted = Math.floor(index / MOMENTS.length) % 2 === 0;
+  const outcome: Outcome = {
+    moment,
+    squatted,
+    bearerBytes: 0,
+    lateProtected: false,
+    stoppedUnreported: false,
+  };
+  const home = await AppHome.make({ devtools: true, scenario: { initial: { protection: 'on', ca: 'ok' } } });
+  let browser: Browser | undefined;
+  let taker: Squatter | undefined;
+  try {
+    const app = home.launch();
+    const opened = await home.mainPage();
+    browser = opened.browser;
+    const page = opened.page;
+    const dead = await killAt(moment, home, app, page);
+    const diedAt = Date.now();
+    if (squatted) taker = squat(home.appPort);
+    // Watch what the pages are given until the application has settled on an answer.
+    let last: Seen | undefined;
+    const until = diedAt + 12_000;
+    while (Date.now() < until) {
+      const seen = await snapshot(page).catch(() => undefined);
+      if (seen) {
+        last = seen;
+        const successor = home.sidecars(app).some((pid) => pid !== dead && isAlive(pid));
+        if (isProtected(seen) && !successor && Date.now() - diedAt > LATE_MS) outcome.lateProtected = true;
+        const settled =
+          seen.link === 'stopped' ||
+          (successor && isProtected(seen)) ||
+          (seen.link === 'checking' && seen.sidecar.state === 'exited' && Date.now() - diedAt > 3000);
+        if (settled) break;
+      }
+      await sleep(20);
+    }
+    outcome.stoppedUnreported = last?.link === 'stopped' && home.proxyEnabled() && !last.proxyStuck;
+    outcome.bearerBytes = taker?.bearerBytes() ?? 0;
+  } catch (error) {
+    outcome.error = error instanceof Error ? error.message : String(error);
+  } finally {
+    await taker?.close();
+    await browser?.close().catch(() => undefined);
+    await home.dispose();
+  }
+  return outcome;
+}
+
+const outcomes: Outcome[] = [];
+let next = 0;
+await Promise.all(
+  Array.from({ length: Math.min(PARALLEL, RUNS) }, async () => {
+    while (next < RUNS) outcomes.push(await oneRun(next++));
+  }),
+);
+
+const failed = outcomes.filter((o) => o.error);
+for (const o of failed) process.stderr.write(`run (${o.moment}) could not be judged: ${o.error}\n`);
+const judged = outcomes.filter((o) => !o.error);
+const bearer = judged.reduce((n, o) => n + o.bearerBytes, 0);
+const late = judged.filter((o) => o.lateProtected).length;
+const unreported = judged.filter((o) => o.stoppedUnreported).length;
+console.log(
+  `faults: ${judged.length} runs (${MOMENTS.map((m) => `${m} ${judged.filter((o) => o.moment === m).length}`).join(', ')}; ` +
+    `${judged.filter((o) => o.squatted).length} with a squatter), ${bearer} token bytes to a squatter, ` +
+    `${late} runs showed "protected" more than ${LATE_MS} ms after a death, ` +
+    `${unreported} runs ended "stopped" with the proxy set and not reported` +
+    (failed.length > 0 ? `; ${failed.length} runs could not be judged` : ''),
+);
+process.exitCode = bearer === 0 && late === 0 && unreported === 0 && failed.length === 0 ? 0 : 1;
