@@ -22,6 +22,7 @@ import type {
   TrayOptions,
 } from '../port';
 import { autostartLoginItem } from './autostart';
+import { BusLink } from './bus-link';
 import { reserveDownloadPath } from './downloads';
 import { chromiumArgs, IGNORED_DRIVER_FLAGS } from './flags';
 import type { Env, Folders } from './folders';
@@ -95,6 +96,8 @@ export interface ChromiumShellOptions {
   devtoolsPort?: number;
   launch?: LaunchContext;
   notifications?: DesktopNotifications;
+  /** The session bus; by default the one `DBUS_SESSION_BUS_ADDRESS` names. */
+  bus?: BusLink;
   /** Ends the process. */
   exitProcess?: (code: number) => void;
 }
@@ -111,6 +114,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   readonly version: string;
   readonly argv: readonly string[];
   private readonly _o: ChromiumShellOptions;
+  private readonly _bus: BusLink;
   private readonly _notifications: DesktopNotifications;
   private readonly _windows = new Set<ChromiumWindow>();
   private readonly _byPage = new WeakMap<Page, ChromiumWindow>();
@@ -142,7 +146,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this._o = options;
     this.version = options.version;
     this.argv = options.argv;
-    this._notifications = options.notifications ?? new DesktopNotifications(options.env);
+    this._bus = options.bus ?? new BusLink(options.env.DBUS_SESSION_BUS_ADDRESS);
+    this._notifications = options.notifications ?? new DesktopNotifications(this._bus);
   }
 
   // --- Application and lifecycle ---
@@ -207,6 +212,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     if (this._exiting) return;
     this._exiting = true;
     this._notifications.dispose();
+    this._bus.close();
     const context = this._context;
     const done = () => (this._o.exitProcess ?? ((c: number) => process.exit(c)))(code);
     if (!context) {
