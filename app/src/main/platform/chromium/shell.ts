@@ -31,7 +31,8 @@ import { openUrl } from './open-url';
 import { BRIDGE_BINDING, pageBridgeScript, REFUSED_FRAME, WINDOW_BINDING } from './page-bridge';
 import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
 import { AesGcmProtection, PROTECTION_KEY_FILE } from './protection';
-import { StandInTray } from './tray';
+import { trayPixmaps } from './tray-icon';
+import { StatusNotifierTray } from './tray-sni';
 import { ChromiumWindow, type WindowHost } from './window';
 
 /** Who called a binding, as the driver reports it. */
@@ -137,7 +138,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private _nextWindow = 1;
   private _initialPageUsed = false;
   private _workArea: Rect = DEFAULT_WORK_AREA;
-  private _tray: StandInTray | null = null;
+  private _tray: StatusNotifierTray | null = null;
   private _protection: DataProtection | null = null;
   private _exiting = false;
   private _sessionEnded = false;
@@ -264,7 +265,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   // --- Tray and displays ---
 
   createTray(options: TrayOptions): ShellTray {
-    this._tray = new StandInTray(options.menu, () => this._workArea);
+    // The icon file named in the options is the Windows one; here the icon is drawn from the mark.
+    this._tray = new StatusNotifierTray({
+      link: this._bus,
+      menu: options.menu,
+      tooltip: options.tooltip,
+      icon: () => trayPixmaps(join(this._o.pagesDir, 'logos', 'mark.svg')),
+      area: () => this._workArea,
+      pid: process.pid,
+    });
     return this._tray;
   }
   workAreaMatching(_bounds: Rect): Rect {
