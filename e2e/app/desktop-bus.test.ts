@@ -2,9 +2,20 @@
 // watcher, its menu follows the language, Activate toggles the popover, and a block notice goes to
 // a recording notification service whose click reaches the application. No process of the
 // application carries the notice's text in its arguments.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SessionBus } from '../../app/src/main/platform/chromium/dbus';
+import { PROTECTION_KEY_FILE } from '../../app/src/main/platform/chromium/protection';
+import { KEYRING_ATTRIBUTES } from '../../app/src/main/platform/chromium/protection-keyring';
+import { SecretService } from '../../app/src/main/platform/chromium/secret-service';
+import {
+  CAN_GNOME_KEYRING,
+  type RunningKeyring,
+  StandInKeyring,
+  startGnomeKeyring,
+} from '../../app/src/main/platform/chromium/testing/keyring';
 import { RecordingNotificationServer } from '../../app/src/main/platform/chromium/testing/notification-server';
 import {
   CAN_BUS,
@@ -52,6 +63,7 @@ describe.skipIf(!CAN_RUN || !CAN_BUS)('the application on a session bus', () => 
   let bus: PrivateBus;
   let watcher: RecordingWatcher;
   let notices: RecordingNotificationServer;
+  let keyring: RunningKeyring;
   let home: AppHome;
   let app: Launched;
   let browser: Browser;
@@ -62,6 +74,7 @@ describe.skipIf(!CAN_RUN || !CAN_BUS)('the application on a session bus', () => 
     bus = await startPrivateBus();
     watcher = await RecordingWatcher.start(bus.address);
     notices = await RecordingNotificationServer.start(bus.address);
+    keyring = await (CAN_GNOME_KEYRING ? startGnomeKeyring(bus.address) : StandInKeyring.start(bus.address));
     home = await AppHome.make({ devtools: true, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     app = home.launch();
     ({ browser, page } = await home.mainPage());
@@ -77,7 +90,21 @@ describe.skipIf(!CAN_RUN || !CAN_BUS)('the application on a session bus', () => 
     await home?.dispose();
     watcher?.stop();
     notices?.stop();
+    await keyring?.stop();
     await bus?.stop();
+  });
+
+  it('keeps the data-protection key in the keyring, with no key file beside the data', async () => {
+    const client = await SessionBus.connect(bus.address);
+    try {
+      const service = await SecretService.open(client);
+      expect((await service?.read({ ...KEYRING_ATTRIBUTES }))?.length).toBe(32);
+      service?.close();
+    } finally {
+      client.close();
+    }
+    expect(existsSync(join(home.env.XDG_CONFIG_HOME as string, 'pellvane', PROTECTION_KEY_FILE))).toBe(false);
+    expect(existsSync(join(home.env.XDG_DATA_HOME as string, 'pellvane', 'data-key.bin'))).toBe(true);
   });
 
   it('registers its item with the tooltip, an icon from the mark and the menu in English', async () => {

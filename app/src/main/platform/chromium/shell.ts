@@ -31,6 +31,7 @@ import { openUrl } from './open-url';
 import { BRIDGE_BINDING, pageBridgeScript, REFUSED_FRAME, WINDOW_BINDING } from './page-bridge';
 import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
 import { AesGcmProtection, PROTECTION_KEY_FILE } from './protection';
+import { openProtection } from './protection-setup';
 import { trayPixmaps } from './tray-icon';
 import { StatusNotifierTray } from './tray-sni';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -189,7 +190,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this._tray?.click();
   }
   whenReady(): Promise<void> {
-    if (!this._ready) this._ready = this._o.launchBrowser ? this._launch() : Promise.resolve();
+    if (!this._ready) {
+      // The data key is read when the sidecar starts, right after ready: the keyring is asked first.
+      const browser = this._o.launchBrowser ? this._launch() : Promise.resolve();
+      const protection = this._o.instanceLock ? this._openProtection() : Promise.resolve();
+      this._ready = Promise.all([browser, protection]).then(() => undefined);
+    }
     return this._ready;
   }
   onWindowAllClosed(listener: () => void): void {
@@ -320,9 +326,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     return autostartLoginItem({ dir: this._o.folders.autostart, command: this._o.command });
   }
   dataProtection(): DataProtection | null {
-    if (!this._protection) {
-      this._protection = new AesGcmProtection({ keyFile: join(this._o.folders.config, PROTECTION_KEY_FILE) });
-    }
+    if (!this._protection) this._protection = new AesGcmProtection({ keyFile: this._keyFile() });
     return this._protection;
   }
   plainScriptMode() {
@@ -351,6 +355,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   /** The browser's context, once started (for tests and the screenshot tool). */
   get context(): BrowserContext | null {
     return this._context;
+  }
+
+  private _keyFile(): string {
+    return join(this._o.folders.config, PROTECTION_KEY_FILE);
+  }
+
+  private async _openProtection(): Promise<void> {
+    const { protection } = await openProtection(this._bus, this._keyFile());
+    this._protection = protection;
   }
 
   // --- The browser ---

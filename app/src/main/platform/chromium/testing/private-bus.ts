@@ -16,6 +16,19 @@ export function hasTool(tool: string): boolean {
 
 export const CAN_BUS = hasTool('dbus-daemon');
 
+/** Ends a test's daemon, then removes its folder. */
+export function stopAndRemove(daemon: ChildProcess, dir: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      rmSync(dir, { recursive: true, force: true });
+      resolve();
+    };
+    if (daemon.exitCode !== null || daemon.signalCode !== null) return done();
+    daemon.once('exit', done);
+    daemon.kill();
+  });
+}
+
 function config(socket: string): string {
   return [
     '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN"',
@@ -53,16 +66,7 @@ export function startPrivateBus(): Promise<PrivateBus> {
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        rmSync(dir, { recursive: true, force: true });
-        resolve();
-      };
-      if (daemon.exitCode !== null || daemon.signalCode !== null) return done();
-      daemon.once('exit', done);
-      daemon.kill();
-    });
+  const stop = () => stopAndRemove(daemon, dir);
   return new Promise((resolve, reject) => {
     let out = '';
     daemon.once('error', reject);
