@@ -1,6 +1,7 @@
 // System notifications through the desktop's notification service (`org.freedesktop.Notifications`),
 // called over the session bus: no child process, and no text of a notice on any command line.
 import type { NotificationOptions, ShellNotification } from '../port';
+import { DESKTOP_ENTRY } from './autostart';
 import type { BusLink } from './bus-link';
 import type { SessionBus } from './dbus';
 import { variant } from './dbus';
@@ -10,8 +11,6 @@ export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 /** The only action offered: a click on the notice itself. */
 export const DEFAULT_ACTION = 'default';
 export const APP_NAME = 'Pellvane';
-/** The launcher's desktop entry, which servers use for the sender's name and icon. */
-export const DESKTOP_ENTRY = 'pellvane';
 
 /** The arguments of `Notify` for a notice, replacing the one with `replacesId` when not 0. */
 export function notifyBody(options: NotificationOptions, replacesId: number): unknown[] {
