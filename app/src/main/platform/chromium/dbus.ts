@@ -100,14 +100,14 @@ export class SessionBus {
 
   private constructor(bus: MessageBus) {
     this._bus = bus;
-    // A bad message is reported as an error too; only the end of the stream ends the connection.
-    events(bus).on('error', () => {
-      if (connection?.stream?.destroyed) this._lost();
-    });
     // The library reports the end of the stream only on its connection object.
     const connection = (bus as unknown as { _connection?: EventEmitter & { stream?: Duplex } })._connection;
     connection?.on('end', () => this._lost());
     connection?.stream?.on('close', () => this._lost());
+    // A bad message is reported as an error too; only the end of the stream ends the connection.
+    events(bus).on('error', () => {
+      if (connection?.stream?.destroyed) this._lost();
+    });
   }
 
   /** Connects to the bus at the address; rejects when it does not answer in time. */
