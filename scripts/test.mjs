@@ -1,7 +1,7 @@
 // Runs every check: types, lint, the TypeScript tests (units, pages in Chromium, whole-app), and the
 // development sidecar's own Python tests. Ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './paths.mjs';
@@ -21,23 +21,51 @@ step('typecheck', process.execPath, [join(ROOT, 'scripts', 'typecheck.mjs')]);
 step('lint', bin('biome'), ['lint', '.']);
 step('electronegativity', process.execPath, [join(ROOT, 'scripts', 'security-scan.mjs')]);
 
+/**
+ * A session bus of the tests' own (no service activation), so that no test ever reaches the user's
+ * real session; without dbus-daemon the tests see no bus at all.
+ */
+function privateBus(dir) {
+  const env = { ...process.env };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const config = join(dir, 'bus.conf');
+  writeFileSync(
+    config,
+    `<busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen><auth>EXTERNAL</auth>` +
+      '<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/>' +
+      '<allow own="*"/></policy></busconfig>\n',
+  );
+  const r = spawnSync(
+    'dbus-daemon',
+    ['--config-file', config, '--fork', '--print-address=1', '--print-pid=1'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  const [address, pid] = r.status === 0 ? r.stdout.split('\n') : [];
+  if (address && pid) env.DBUS_SESSION_BUS_ADDRESS = address;
+  return { env, stop: () => pid && spawnSync('kill', [pid]) };
+}
+
 const extra = process.argv.slice(2);
-const report = join(mkdtempSync(join(tmpdir(), 'pellvane-test-')), 'vitest.json');
-step('vitest', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...extra,
-]);
+const testDir = mkdtempSync(join(tmpdir(), 'pellvane-test-'));
+const report = join(testDir, 'vitest.json');
+const bus = privateBus(testDir);
+step(
+  'vitest',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+  { env: bus.env },
+);
+bus.stop();
 let passed = 0;
 let failed = 0;
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed += r.numPassedTests ?? 0;
   failed += r.numFailedTests ?? 0;
-  rmSync(report, { force: true });
 }
+rmSync(testDir, { recursive: true, force: true });
 
 const pyTests = join(ROOT, 'dev-sidecar', 'tests');
 if (existsSync(pyTests) && extra.length === 0) {

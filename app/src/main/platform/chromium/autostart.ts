@@ -38,19 +38,29 @@ function entryValue(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
 }
 
-export function autostartEntry(command: readonly string[], enabled: boolean): string {
-  if (command.length === 0) throw new Error('the autostart entry needs a command');
+/** The icon's name in the icon theme, as the launcher installs it. */
+export const ICON_NAME = 'pellvane';
+/** The launcher's desktop entry, by which notification servers also find the sender's name and icon. */
+export const DESKTOP_ENTRY = 'pellvane';
+
+/** A desktop entry that runs the command, with the application's name and icon, and further keys. */
+export function desktopEntry(command: readonly string[], extra: readonly string[]): string {
+  if (command.length === 0) throw new Error('a desktop entry needs a command');
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Pellvane',
     'Comment=Keeps personal data out of AI chat services',
     `Exec=${entryValue(command.map(execArg).join(' '))}`,
+    `Icon=${ICON_NAME}`,
     'Terminal=false',
-    'NoDisplay=false',
-    `${ENABLED_KEY}=${enabled ? 'true' : 'false'}`,
+    ...extra,
     '',
   ].join('\n');
+}
+
+export function autostartEntry(command: readonly string[], enabled: boolean): string {
+  return desktopEntry(command, ['NoDisplay=false', `${ENABLED_KEY}=${enabled ? 'true' : 'false'}`]);
 }
 
 /** The keys of the `[Desktop Entry]` group. */

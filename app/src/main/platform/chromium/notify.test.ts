@@ -1,58 +1,127 @@
-import { describe, expect, it } from 'vitest';
-import { DesktopNotifications, gvariantString, notifyArgs, notifyReplyId, parseMonitorLine } from './notify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BusLink } from './bus-link';
+import { SessionBus, unwrap } from './dbus';
+import { DesktopNotifications, NOTIFICATIONS, NOTIFICATIONS_PATH, notifyBody } from './notify';
+import { RecordingNotificationServer } from './testing/notification-server';
+import { CAN_BUS, type PrivateBus, startPrivateBus } from './testing/private-bus';
 
-describe('desktop notifications', () => {
+async function until(what: string, probe: () => boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (probe()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+describe('notify arguments', () => {
   it.each([
-    ['Blocked', "'Blocked'"],
-    ["it's", "'it\\u0027s'"],
-    ['a\\b', "'a\\u005cb'"],
-    ['Zażółć\n', "'Za\\u017c\\u00f3\\u0142\\u0107\\u000a'"],
-    ['😀', "'\\U0001f600'"],
-  ])('writes %j as the GVariant literal %s', (text, literal) => {
-    expect(gvariantString(text)).toBe(literal);
+    [true, ['desktop-entry', 'suppress-sound']],
+    [false, ['desktop-entry']],
+  ])('silent %s gives the hints %j', (silent, hints) => {
+    const body = notifyBody({ title: 'T', body: 'B', silent }, 7);
+    expect(body.slice(0, 5)).toEqual(['Pellvane', 7, '', 'T', 'B']);
+    expect(Object.keys(body[6] as object)).toEqual(hints);
   });
 
-  it('passes the texts as literals, never as markup of the call', () => {
-    const args = notifyArgs({ title: "x', 0, '", body: 'b', silent: true });
-    expect(args).toContain("'x\\u0027, 0, \\u0027'");
-    expect(args).toContain("{'suppress-sound': <true>}");
+  it('is not supported without a session bus', () => {
+    expect(new DesktopNotifications(new BusLink(undefined)).supported()).toBe(false);
+    expect(new DesktopNotifications(new BusLink('unix:path=/x')).supported()).toBe(true);
+  });
+});
+
+describe.skipIf(!CAN_BUS)('notifications on a private session bus', () => {
+  let bus: PrivateBus;
+  let server: RecordingNotificationServer;
+  let link: BusLink;
+  let notes: DesktopNotifications;
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    server = await RecordingNotificationServer.start(bus.address);
+  });
+  afterAll(async () => {
+    server?.stop();
+    await bus?.stop();
+  });
+  afterEach(() => {
+    notes.dispose();
+    link.close();
+  });
+  const fresh = () => {
+    link = new BusLink(bus.address);
+    notes = new DesktopNotifications(link);
+    return notes;
+  };
+
+  it('sends the texts silently and hears the click and the dismissal', async () => {
+    const before = server.notices.length;
+    const shown = fresh().show({
+      title: 'Request to Claude blocked',
+      body: 'It was not sent.',
+      silent: true,
+    });
+    const events: string[] = [];
+    shown.onClick(() => events.push('click'));
+    shown.onClose(() => events.push('close'));
+    await until('the notice', () => server.notices.length > before);
+    const got = server.notices[before];
+    expect(got).toMatchObject({
+      appName: 'Pellvane',
+      summary: 'Request to Claude blocked',
+      body: 'It was not sent.',
+    });
+    expect(got?.actions).toEqual(['default', 'Open']);
+    expect(unwrap(got?.hints['suppress-sound'])).toBe(true);
+    server.click(got?.id as number);
+    await until('the click', () => events.length === 1);
+    server.dismiss(got?.id as number);
+    await until('the close', () => events.length === 2);
+    expect(events).toEqual(['click', 'close']);
   });
 
-  it.each([
-    ['(uint32 7,)\n', 7],
-    ['nonsense', null],
-  ])('reads the id of %j', (out, id) => {
-    expect(notifyReplyId(out)).toBe(id);
+  it('replaces a notice closed and shown again under the same identifier, in place', async () => {
+    const n = fresh();
+    const first = n.show({ title: 'one', body: 'b', silent: true, identifier: 'x' });
+    const closes: string[] = [];
+    first.onClose(() => closes.push('first'));
+    await until('the first', () => server.notices.some((s) => s.summary === 'one'));
+    const firstId = server.notices.find((s) => s.summary === 'one')?.id;
+    first.close();
+    n.show({ title: 'two', body: 'b', silent: true, identifier: 'x' });
+    await until('the second', () => server.notices.some((s) => s.summary === 'two'));
+    expect(server.notices.find((s) => s.summary === 'two')).toMatchObject({
+      replacesId: firstId,
+      id: firstId,
+    });
+    await until('the first left', () => closes.length === 1);
+    expect(server.closeCalls).not.toContain(firstId);
   });
 
-  it.each([
-    [
-      "/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 5, 'default')",
-      { kind: 'action', id: 5, action: 'default' },
-    ],
-    [
-      '/org/freedesktop/Notifications: org.freedesktop.Notifications.NotificationClosed (uint32 5, uint32 2)',
-      { kind: 'closed', id: 5 },
-    ],
-    ["/org/freedesktop/Notifications: org.freedesktop.Notifications.Other (uint32 5, 'x')", null],
-  ])('follows %s', (line, signal) => {
-    expect(parseMonitorLine(line)).toEqual(signal);
+  it('closes a notice that is only closed', async () => {
+    const shown = fresh().show({ title: 'gone', body: 'b', silent: true, identifier: 'y' });
+    let closed = false;
+    shown.onClose(() => {
+      closed = true;
+    });
+    await until('the notice', () => server.notices.some((s) => s.summary === 'gone'));
+    shown.close();
+    const id = server.notices.find((s) => s.summary === 'gone')?.id;
+    await until('the close call', () => server.closeCalls.includes(id as number));
+    await until('the close', () => closed);
   });
 
-  it('is not supported without a session bus, whatever tools exist', () => {
-    const everything = () => true;
-    expect(new DesktopNotifications({ PATH: '/usr/bin' }, everything).supported()).toBe(false);
-    expect(
-      new DesktopNotifications(
-        { PATH: '/usr/bin', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
-        everything,
-      ).supported(),
-    ).toBe(true);
-    expect(
-      new DesktopNotifications(
-        { PATH: '/usr/bin', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
-        () => false,
-      ).supported(),
-    ).toBe(false);
+  it('ignores a click signalled by anyone but the service', async () => {
+    const shown = fresh().show({ title: 'spoofed', body: 'b', silent: true });
+    let clicks = 0;
+    shown.onClick(() => clicks++);
+    await until('the notice', () => server.notices.some((s) => s.summary === 'spoofed'));
+    const id = server.notices.find((s) => s.summary === 'spoofed')?.id;
+    const other = await SessionBus.connect(bus.address);
+    other.emit(NOTIFICATIONS_PATH, NOTIFICATIONS, 'ActionInvoked', 'us', [id, 'default']);
+    server.click(id as number);
+    await until('the real click', () => clicks > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(clicks).toBe(1);
+    other.close();
   });
 });

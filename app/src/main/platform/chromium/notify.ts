@@ -1,190 +1,180 @@
-// System notifications through the desktop notification service on the session bus, reached with
-// `gdbus` (or `notify-send` when that is all there is). Without a session bus there are none.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { delimiter, join } from 'node:path';
+// System notifications through the desktop's notification service (`org.freedesktop.Notifications`),
+// called over the session bus: no child process, and no text of a notice on any command line.
 import type { NotificationOptions, ShellNotification } from '../port';
-import type { Env } from './folders';
-import { type IsExecutable, isExecutableFile } from './locate';
+import { DESKTOP_ENTRY } from './autostart';
+import type { BusLink } from './bus-link';
+import type { SessionBus } from './dbus';
+import { variant } from './dbus';
 
-const DEST = 'org.freedesktop.Notifications';
-const OBJECT = '/org/freedesktop/Notifications';
-const CALL_TIMEOUT_MS = 5000;
+export const NOTIFICATIONS = 'org.freedesktop.Notifications';
+export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+/** The only action offered: a click on the notice itself. */
+export const DEFAULT_ACTION = 'default';
+export const APP_NAME = 'Pellvane';
 
-/** A text as a GVariant string literal: everything outside plain printable ASCII is escaped. */
-export function gvariantString(text: string): string {
-  let out = "'";
-  for (const ch of text) {
-    const code = ch.codePointAt(0) as number;
-    if (code >= 0x20 && code < 0x7f && ch !== "'" && ch !== '\\') out += ch;
-    else if (code <= 0xffff) out += `\\u${code.toString(16).padStart(4, '0')}`;
-    else out += `\\U${code.toString(16).padStart(8, '0')}`;
+/** The arguments of `Notify` for a notice, replacing the one with `replacesId` when not 0. */
+export function notifyBody(options: NotificationOptions, replacesId: number): unknown[] {
+  const hints: Record<string, unknown> = { 'desktop-entry': variant('s', DESKTOP_ENTRY) };
+  if (options.silent) hints['suppress-sound'] = variant('b', true);
+  return [APP_NAME, replacesId, '', options.title, options.body, [DEFAULT_ACTION, 'Open'], hints, -1];
+}
+
+type Listeners = { click: Array<() => void>; close: Array<() => void> };
+
+/** One notice of ours: its id once the service answered, and what follows it. */
+class Notice implements ShellNotification {
+  readonly key: string;
+  readonly listeners: Listeners = { click: [], close: [] };
+  /** The service's id; null when it could not be shown. */
+  id: Promise<number | null> = Promise.resolve(null);
+  closeWanted = false;
+  replaced = false;
+  gone = false;
+  private readonly _close: (notice: Notice) => void;
+
+  constructor(key: string, close: (notice: Notice) => void) {
+    this.key = key;
+    this._close = close;
   }
-  return `${out}'`;
-}
 
-/** The id in gdbus's answer to Notify, such as `(uint32 7,)`. */
-export function notifyReplyId(stdout: string): number | null {
-  const m = /\(uint32 (\d+),?\)/.exec(stdout);
-  return m ? Number(m[1]) : null;
-}
-
-export type BusSignal = { kind: 'action'; id: number; action: string } | { kind: 'closed'; id: number };
-
-/** One line of `gdbus monitor` on the notification service, when it is one of the two signals we follow. */
-export function parseMonitorLine(line: string): BusSignal | null {
-  const action = /\.ActionInvoked \(uint32 (\d+), '([^']*)'\)/.exec(line);
-  if (action) return { kind: 'action', id: Number(action[1]), action: action[2] as string };
-  const closed = /\.NotificationClosed \(uint32 (\d+), uint32 \d+\)/.exec(line);
-  if (closed) return { kind: 'closed', id: Number(closed[1]) };
-  return null;
-}
-
-export function notifyArgs(options: NotificationOptions): string[] {
-  const hints = options.silent ? "{'suppress-sound': <true>}" : '@a{sv} {}';
-  return [
-    'call',
-    '--session',
-    '--dest',
-    DEST,
-    '--object-path',
-    OBJECT,
-    '--method',
-    `${DEST}.Notify`,
-    gvariantString('Pellvane'),
-    '0',
-    gvariantString(''),
-    gvariantString(options.title),
-    gvariantString(options.body),
-    "['default', 'Open']",
-    hints,
-    '-1',
-  ];
-}
-
-function onPath(env: Env, name: string, isExecutable: IsExecutable): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
+  onClick(listener: () => void): void {
+    this.listeners.click.push(listener);
   }
-  return null;
-}
+  onClose(listener: () => void): void {
+    this.listeners.close.push(listener);
+  }
+  close(): void {
+    if (this.closeWanted || this.gone) return;
+    this.closeWanted = true;
+    this._close(this);
+  }
 
-type Handlers = { click: Array<() => void>; close: Array<() => void> };
+  /** It left the screen: its close listeners hear it once. */
+  left(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const listener of this.listeners.close) listener();
+  }
+}
 
 export class DesktopNotifications {
-  private readonly _env: Env;
-  private readonly _gdbus: string | null;
-  private readonly _notifySend: string | null;
-  private readonly _byId = new Map<number, Handlers>();
-  private _monitor: ChildProcess | null = null;
+  private readonly _link: BusLink;
+  private readonly _byId = new Map<number, Notice>();
+  /** Notices closed in this turn: a notice shown right after under the same identifier replaces one in place. */
+  private readonly _closing = new Map<string, Notice>();
+  private _following: Promise<boolean> | null = null;
+  /** The unique name of the service that answered our `Notify`: only its signals count. */
+  private _server: string | null = null;
 
-  constructor(env: Env, isExecutable: IsExecutable = isExecutableFile) {
-    this._env = env;
-    this._gdbus = onPath(env, 'gdbus', isExecutable);
-    this._notifySend = onPath(env, 'notify-send', isExecutable);
+  constructor(link: BusLink) {
+    this._link = link;
   }
 
   supported(): boolean {
-    return !!this._env.DBUS_SESSION_BUS_ADDRESS && (this._gdbus !== null || this._notifySend !== null);
+    return this._link.available;
   }
 
   show(options: NotificationOptions): ShellNotification {
-    const handlers: Handlers = { click: [], close: [] };
-    let id: number | null = null;
-    let closeWanted = false;
-    const shown: ShellNotification = {
-      onClick: (listener) => void handlers.click.push(listener),
-      onClose: (listener) => void handlers.close.push(listener),
-      close: () => {
-        if (id === null) closeWanted = true;
-        else this._close(id);
-      },
-    };
-    if (!this.supported()) return shown;
-    if (this._gdbus) {
-      this._followSignals();
-      execFile(
-        this._gdbus,
-        notifyArgs(options),
-        { timeout: CALL_TIMEOUT_MS, env: { ...this._env } },
-        (err, out) => {
-          if (err) return;
-          id = notifyReplyId(String(out));
-          if (id === null) return;
-          this._byId.set(id, handlers);
-          if (closeWanted) this._close(id);
-        },
-      );
-    } else if (this._notifySend) {
-      // No clicks this way: notify-send only puts the text on screen.
-      const args = ['--app-name=Pellvane'];
-      if (options.silent) args.push('--hint=boolean:suppress-sound:true');
-      args.push('--', options.title, options.body);
-      execFile(this._notifySend, args, { timeout: CALL_TIMEOUT_MS, env: { ...this._env } }, () => undefined);
+    const key = options.identifier ?? '';
+    const notice = new Notice(key, (n) => this._scheduleClose(n));
+    const previous = this._closing.get(key);
+    if (previous) {
+      this._closing.delete(key);
+      previous.replaced = true;
     }
-    return shown;
+    notice.id = this._notify(options, notice, previous);
+    return notice;
   }
 
-  /** Stops following the bus. */
+  /** Stops following the service. The bus itself belongs to the shell. */
   dispose(): void {
-    this._monitor?.kill();
-    this._monitor = null;
+    this._byId.clear();
+    this._closing.clear();
   }
 
-  private _close(id: number): void {
-    if (!this._gdbus) return;
-    execFile(
-      this._gdbus,
-      [
-        'call',
-        '--session',
-        '--dest',
-        DEST,
-        '--object-path',
-        OBJECT,
-        '--method',
-        `${DEST}.CloseNotification`,
-        String(id),
-      ],
-      { timeout: CALL_TIMEOUT_MS, env: { ...this._env } },
-      () => undefined,
-    );
-  }
-
-  private _followSignals(): void {
-    if (this._monitor || !this._gdbus) return;
-    const monitor = spawn(this._gdbus, ['monitor', '--session', '--dest', DEST, '--object-path', OBJECT], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      env: { ...this._env },
-    });
-    this._monitor = monitor;
-    monitor.unref();
-    let buffer = '';
-    monitor.stdout?.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let end = buffer.indexOf('\n');
-      while (end >= 0) {
-        this._signal(parseMonitorLine(buffer.slice(0, end)));
-        buffer = buffer.slice(end + 1);
-        end = buffer.indexOf('\n');
-      }
-    });
-    monitor.on('exit', () => {
-      if (this._monitor === monitor) this._monitor = null;
-    });
-    monitor.on('error', () => undefined);
-  }
-
-  private _signal(signal: BusSignal | null): void {
-    if (!signal) return;
-    const handlers = this._byId.get(signal.id);
-    if (!handlers) return;
-    if (signal.kind === 'action') {
-      for (const listener of handlers.click) listener();
-      return;
+  private async _notify(
+    options: NotificationOptions,
+    notice: Notice,
+    previous?: Notice,
+  ): Promise<number | null> {
+    const bus = await this._link.get();
+    if (!bus || !(await this._follow(bus))) return null;
+    const replacesId = previous ? ((await previous.id) ?? 0) : 0;
+    let id: number;
+    try {
+      const reply = await bus.callFull({
+        destination: NOTIFICATIONS,
+        path: NOTIFICATIONS_PATH,
+        interface: NOTIFICATIONS,
+        member: 'Notify',
+        signature: 'susssasa{sv}i',
+        body: notifyBody(options, replacesId),
+      });
+      const answered = reply.body[0];
+      if (typeof answered !== 'number') return null;
+      id = answered;
+      this._server = reply.sender;
+    } catch {
+      // No service, or it refused: a notice that never showed.
+      return null;
     }
-    this._byId.delete(signal.id);
-    for (const listener of handlers.close) listener();
+    if (previous) {
+      // A service that did not replace it in place still has the old one on screen.
+      if (replacesId !== 0 && replacesId !== id) this._sendClose(bus, replacesId);
+      if (replacesId !== 0 && this._byId.get(replacesId) === previous) this._byId.delete(replacesId);
+      previous.left();
+    }
+    this._byId.set(id, notice);
+    return id;
+  }
+
+  private _scheduleClose(notice: Notice): void {
+    this._closing.set(notice.key, notice);
+    setImmediate(() => {
+      if (this._closing.get(notice.key) === notice) this._closing.delete(notice.key);
+      if (notice.replaced) return;
+      void Promise.all([notice.id, this._link.get()]).then(([id, bus]) => {
+        if (id !== null && bus) this._sendClose(bus, id);
+      });
+    });
+  }
+
+  private _sendClose(bus: SessionBus, id: number): void {
+    bus
+      .call({
+        destination: NOTIFICATIONS,
+        path: NOTIFICATIONS_PATH,
+        interface: NOTIFICATIONS,
+        member: 'CloseNotification',
+        signature: 'u',
+        body: [id],
+      })
+      .catch(() => undefined);
+  }
+
+  /** Follows the service's two signals; false when the bus refused the match. */
+  private _follow(bus: SessionBus): Promise<boolean> {
+    if (!this._following) {
+      const match = { sender: NOTIFICATIONS, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS };
+      this._following = bus
+        .signals(match, (signal) => {
+          if (signal.sender !== this._server) return;
+          const id = signal.body[0];
+          if (typeof id !== 'number') return;
+          const notice = this._byId.get(id);
+          if (!notice) return;
+          if (signal.member === 'ActionInvoked' && signal.body[1] === DEFAULT_ACTION) {
+            for (const listener of notice.listeners.click) listener();
+          } else if (signal.member === 'NotificationClosed') {
+            this._byId.delete(id);
+            notice.left();
+          }
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+    }
+    return this._following;
   }
 }

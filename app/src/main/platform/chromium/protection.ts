@@ -1,12 +1,12 @@
-// Per-user data protection: AES-256-GCM under a key kept in a file only the user can read. A lost
-// or foreign key makes decryption fail, which is what the data key store expects of it.
+// Per-user data protection: AES-256-GCM under a key kept in the user's keyring or in a file only the
+// user can read. A lost or foreign key makes decryption fail, which is what the data key store expects.
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import type { DataProtection } from '../port';
 
 export const PROTECTION_KEY_FILE = 'data-protection.key';
-const KEY_BYTES = 32;
+export const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const VERSION = 1;
@@ -22,6 +22,11 @@ export interface ProtectionFs {
 
 export interface ProtectionOptions {
   keyFile: string;
+  /**
+   * Keys found elsewhere (the keyring): the first seals, every one opens, and the key file is not
+   * used. Empty means no protection.
+   */
+  keys?: readonly Buffer[];
   fs?: ProtectionFs;
   randomBytes?: (n: number) => Uint8Array;
 }
@@ -31,9 +36,11 @@ export class AesGcmProtection implements DataProtection {
   private readonly _fs: ProtectionFs;
   private readonly _random: (n: number) => Uint8Array;
   private _key: Buffer | null = null;
+  private readonly _keys: readonly Buffer[] | null;
 
   constructor(options: ProtectionOptions) {
     this._file = options.keyFile;
+    this._keys = options.keys ?? null;
     this._fs = options.fs ?? nodeFs;
     this._random = options.randomBytes ?? nodeRandomBytes;
   }
@@ -62,17 +69,17 @@ export class AesGcmProtection implements DataProtection {
     if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== VERSION) {
       throw new Error('not a protected text of this application');
     }
-    const key = this._readKey();
-    if (!key) throw new Error('the protection key is missing');
-    const iv = data.subarray(1, 1 + IV_BYTES);
-    const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
-    const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAAD(AAD);
-    decipher.setAuthTag(tag);
-    return Buffer.concat([
-      decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)),
-      decipher.final(),
-    ]).toString('utf8');
+    const keys = this._keys ?? [this._readKey()].filter((k): k is Buffer => k !== null);
+    if (keys.length === 0) throw new Error('the protection key is missing');
+    let failure: unknown;
+    for (const key of keys) {
+      try {
+        return open(key, data);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
   }
 
   /** The key, or null when there is no key file; a key file of the wrong size throws. */
@@ -87,6 +94,11 @@ export class AesGcmProtection implements DataProtection {
 
   /** The key, made on first use. An existing key file is never replaced: it may open old data again. */
   private _loadKey(): Buffer {
+    if (this._keys) {
+      const first = this._keys[0];
+      if (!first) throw new Error('no protection key this time');
+      return first;
+    }
     const existing = this._readKey();
     if (existing) return existing;
     const key = Buffer.from(this._random(KEY_BYTES));
@@ -102,4 +114,34 @@ export class AesGcmProtection implements DataProtection {
     this._key = key;
     return key;
   }
+}
+
+function open(key: Buffer, data: Buffer): string {
+  const iv = data.subarray(1, 1 + IV_BYTES);
+  const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAAD(AAD);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
+/** The key file as the keyring's migration sees it. */
+export function keyFileSlot(keyFile: string, fs: ProtectionFs & { rmSync(path: string): void } = nodeFs) {
+  return {
+    read(): Buffer | null {
+      if (!fs.existsSync(keyFile)) return null;
+      const key = fs.readFileSync(keyFile);
+      if (key.length !== KEY_BYTES) throw new Error('the protection key file is damaged');
+      return key;
+    },
+    write(key: Buffer): void {
+      fs.mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(keyFile, key, { mode: 0o600, flag: 'wx' });
+    },
+    remove(): void {
+      fs.rmSync(keyFile);
+    },
+  };
 }

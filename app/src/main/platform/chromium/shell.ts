@@ -22,6 +22,7 @@ import type {
   TrayOptions,
 } from '../port';
 import { autostartLoginItem } from './autostart';
+import { BusLink } from './bus-link';
 import { reserveDownloadPath } from './downloads';
 import { chromiumArgs, IGNORED_DRIVER_FLAGS } from './flags';
 import type { Env, Folders } from './folders';
@@ -30,7 +31,9 @@ import { openUrl } from './open-url';
 import { BRIDGE_BINDING, pageBridgeScript, REFUSED_FRAME, WINDOW_BINDING } from './page-bridge';
 import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
 import { AesGcmProtection, PROTECTION_KEY_FILE } from './protection';
-import { StandInTray } from './tray';
+import { openProtection } from './protection-setup';
+import { trayPixmaps } from './tray-icon';
+import { StatusNotifierTray } from './tray-sni';
 import { ChromiumWindow, type WindowHost } from './window';
 
 /** Who called a binding, as the driver reports it. */
@@ -95,6 +98,8 @@ export interface ChromiumShellOptions {
   devtoolsPort?: number;
   launch?: LaunchContext;
   notifications?: DesktopNotifications;
+  /** The session bus; by default the one `DBUS_SESSION_BUS_ADDRESS` names. */
+  bus?: BusLink;
   /** Ends the process. */
   exitProcess?: (code: number) => void;
 }
@@ -111,6 +116,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   readonly version: string;
   readonly argv: readonly string[];
   private readonly _o: ChromiumShellOptions;
+  private readonly _bus: BusLink;
   private readonly _notifications: DesktopNotifications;
   private readonly _windows = new Set<ChromiumWindow>();
   private readonly _byPage = new WeakMap<Page, ChromiumWindow>();
@@ -134,7 +140,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private _initialPageUsed = false;
   private _workArea: Rect = DEFAULT_WORK_AREA;
   private _pushFailing = false;
-  private _tray: StandInTray | null = null;
+  private _tray: StatusNotifierTray | null = null;
   private _protection: DataProtection | null = null;
   private _exiting = false;
   private _sessionEnded = false;
@@ -143,7 +149,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this._o = options;
     this.version = options.version;
     this.argv = options.argv;
-    this._notifications = options.notifications ?? new DesktopNotifications(options.env);
+    this._bus = options.bus ?? new BusLink(options.env.DBUS_SESSION_BUS_ADDRESS);
+    this._notifications = options.notifications ?? new DesktopNotifications(this._bus);
   }
 
   // --- Application and lifecycle ---
@@ -184,7 +191,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this._tray?.click();
   }
   whenReady(): Promise<void> {
-    if (!this._ready) this._ready = this._o.launchBrowser ? this._launch() : Promise.resolve();
+    if (!this._ready) {
+      // The data key is read when the sidecar starts, right after ready: the keyring is asked first.
+      const browser = this._o.launchBrowser ? this._launch() : Promise.resolve();
+      const protection = this._o.instanceLock ? this._openProtection() : Promise.resolve();
+      this._ready = Promise.all([browser, protection]).then(() => undefined);
+    }
     return this._ready;
   }
   onWindowAllClosed(listener: () => void): void {
@@ -208,6 +220,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     if (this._exiting) return;
     this._exiting = true;
     this._notifications.dispose();
+    this._bus.close();
     const context = this._context;
     const done = () => (this._o.exitProcess ?? ((c: number) => process.exit(c)))(code);
     if (!context) {
@@ -259,7 +272,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   // --- Tray and displays ---
 
   createTray(options: TrayOptions): ShellTray {
-    this._tray = new StandInTray(options.menu, () => this._workArea);
+    // The icon file named in the options is the Windows one; here the icon is drawn from the mark.
+    this._tray = new StatusNotifierTray({
+      link: this._bus,
+      menu: options.menu,
+      tooltip: options.tooltip,
+      icon: () => trayPixmaps(join(this._o.pagesDir, 'logos', 'mark.svg')),
+      area: () => this._workArea,
+      pid: process.pid,
+    });
     return this._tray;
   }
   workAreaMatching(_bounds: Rect): Rect {
@@ -306,9 +327,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     return autostartLoginItem({ dir: this._o.folders.autostart, command: this._o.command });
   }
   dataProtection(): DataProtection | null {
-    if (!this._protection) {
-      this._protection = new AesGcmProtection({ keyFile: join(this._o.folders.config, PROTECTION_KEY_FILE) });
-    }
+    if (!this._protection) this._protection = new AesGcmProtection({ keyFile: this._keyFile() });
     return this._protection;
   }
   plainScriptMode() {
@@ -346,6 +365,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   /** The browser's context, once started (for tests and the screenshot tool). */
   get context(): BrowserContext | null {
     return this._context;
+  }
+
+  private _keyFile(): string {
+    return join(this._o.folders.config, PROTECTION_KEY_FILE);
+  }
+
+  private async _openProtection(): Promise<void> {
+    const { protection } = await openProtection(this._bus, this._keyFile());
+    this._protection = protection;
   }
 
   // --- The browser ---

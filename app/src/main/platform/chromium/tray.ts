@@ -1,5 +1,5 @@
-// Linux offers no tray icon here: the "tray" is a stand-in that a second launch with `--popover`
-// clicks, anchored at the top right of the work area where desktop panels keep their status icons.
+// The stand-in tray: what a launch with `--popover` clicks, with or without an icon on the session
+// bus, anchored at the top right of the work area where desktop panels keep their status icons.
 import type { MenuEntry, Rect, ShellTray } from '../port';
 
 export const TRAY_ICON_SIZE = 24;

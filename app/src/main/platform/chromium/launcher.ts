@@ -1,0 +1,46 @@
+// The Linux launcher: a desktop entry in the user's applications folder and the icon, drawn from
+// the mark, in the hicolor theme's sizes, so the desktop's menu starts Pellvane.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { DESKTOP_ENTRY, desktopEntry, ICON_NAME } from './autostart';
+import { rasterize, readMark } from './icon-raster';
+import { encodePng } from './png';
+
+export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256] as const;
+
+export interface LauncherOptions {
+  /** The user's data folder (`$XDG_DATA_HOME`, `~/.local/share`). */
+  dataHome: string;
+  /** The program and arguments that start the application. */
+  command: readonly string[];
+  /** The mark's SVG text. */
+  markSvg: string;
+  fs?: Pick<typeof nodeFs, 'mkdirSync' | 'writeFileSync' | 'renameSync'>;
+}
+
+/** Writes the entry and the icons; gives the paths written. */
+export function writeLauncher(options: LauncherOptions): string[] {
+  const fs = options.fs ?? nodeFs;
+  const written: string[] = [];
+  const put = (path: string, data: string | Uint8Array) => {
+    fs.mkdirSync(join(path, '..'), { recursive: true });
+    // Beside and renamed over: a desktop never reads half a file.
+    fs.writeFileSync(`${path}.pellvane-tmp`, data, { mode: 0o644 });
+    fs.renameSync(`${path}.pellvane-tmp`, path);
+    written.push(path);
+  };
+  const mark = readMark(options.markSvg);
+  const icons = join(options.dataHome, 'icons', 'hicolor');
+  for (const size of ICON_SIZES) {
+    put(
+      join(icons, `${size}x${size}`, 'apps', `${ICON_NAME}.png`),
+      encodePng(rasterize(mark, size), size, size),
+    );
+  }
+  put(join(icons, 'scalable', 'apps', `${ICON_NAME}.svg`), options.markSvg);
+  put(
+    join(options.dataHome, 'applications', `${DESKTOP_ENTRY}.desktop`),
+    desktopEntry(options.command, ['Categories=Network;Security;', 'StartupWMClass=Pellvane']),
+  );
+  return written;
+}
