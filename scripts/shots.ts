@@ -2,7 +2,7 @@
 // `npm run shots [folder]` (default: the system's temporary folder).
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { busyDay, degraded, snapshot, status } from '../e2e/pages/fixtures';
+import { busyDay, degraded, sampleDetail, sampleRules, snapshot, status } from '../e2e/pages/fixtures';
 import { buildPage, buildPopover, launch, openPage, push, removeBuild } from '../e2e/pages/harness';
 
 const folder = process.argv[2] ?? tmpdir();
@@ -11,62 +11,8 @@ const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
 const events = [...busyDay(yesterday), ...busyDay(today)];
 const first = events[events.length - 1] as { ts: string };
 
-const DETAIL = {
-  latency_ms: 41.6,
-  surface: 'gemini_web',
-  reason: null,
-  before_text: 'Please write to Anna Kowalska (anna@example.com) about invoice 12, and copy Piotr Nowak.',
-  after_text: 'Please write to [PERSON_1] ([EMAIL_1]) about invoice 12, and copy [PERSON_2].',
-  details: [
-    {
-      entity_type: 'PERSON',
-      detected_by: 'model',
-      value: 'Anna Kowalska',
-      token: '[PERSON_1]',
-      confidence: 0.97,
-    },
-    {
-      entity_type: 'EMAIL',
-      detected_by: 'rules',
-      value: 'anna@example.com',
-      token: '[EMAIL_1]',
-      confidence: 1,
-    },
-    {
-      entity_type: 'PERSON',
-      detected_by: 'model',
-      value: 'Piotr Nowak',
-      token: '[PERSON_2]',
-      confidence: 0.91,
-    },
-  ],
-};
-
-const kind = (key: string, display: string, enabled = true) => ({
-  key,
-  display,
-  enabled,
-  locked: false,
-  source: 'rules',
-});
-const RULES = {
-  categories: [
-    {
-      key: 'identity',
-      display: 'Identity',
-      types: [kind('person', 'Person'), kind('pesel', 'PESEL'), kind('passport', 'Passport number', false)],
-    },
-    {
-      key: 'contact',
-      display: 'Contact',
-      types: [kind('email', 'Email address'), kind('phone', 'Phone number')],
-    },
-  ],
-  allowlist: ['Acme Ltd'],
-  blocklist: [{ keyword: 'Falcon', label: 'Project Falcon' }],
-  document: { box_style: 'labelled', codes: 'blank' },
-  organisation: null,
-};
+const DETAIL = sampleDetail();
+const RULES = sampleRules();
 
 /** Screens reached from the sidebar, each shot from the home state. */
 const TABS = ['providers', 'redaction', 'test', 'testDocument', 'settings'] as const;

@@ -77,7 +77,7 @@ export function eventRow(screen: RowScreen, position: number, event: EventRecord
   const detail = open
     ? `<div class="event-detail">${redactionTable('event:' + event.ts, detailFetchState(event.ts), event)}</div>`
     : '';
-  return `<div class="event" data-position="${position}">${row}${report}${detail}</div>`;
+  return `<div class="event" data-position="${position}" data-region="event:${position}">${row}${report}${detail}</div>`;
 }
 
 const FILTERS = ['all', 'redacted', 'documents', 'blocked'] as const;

@@ -1,8 +1,7 @@
 // The page's ways between states: taking a snapshot, going to a screen, navigation requests from the
 // main process, and the end of the first run.
 import { asSnapshot } from '../lib/snapshot';
-import { render } from './render';
-import { env, isScreen, type ScreenId, send, ui } from './state';
+import { env, isScreen, requestRender, type ScreenId, send, ui } from './state';
 
 let _firstSnapshot = true;
 let _setupPending = false;
@@ -22,7 +21,7 @@ export function accept(value: unknown): void {
     ui.redactionDraft = snapshot.redaction ? JSON.parse(text) : undefined;
   }
   ui.lastServerRedaction = text;
-  render(false);
+  requestRender(false);
   if (_firstSnapshot) {
     _firstSnapshot = false;
     env.tour.startIfUnseen(ui.hasCompletedSetup);
@@ -41,7 +40,7 @@ export function showTab(tab: ScreenId): void {
   } else if (tab === 'providers') {
     send('loadProviders');
   }
-  render(true);
+  requestRender(true);
 }
 
 /** A screen asked for by the main process: ignored during the first run and for unknown ids. */
@@ -57,7 +56,7 @@ export function completeSetup(): void {
   ui.tab = 'home';
   env.tour.startIfUnseen(true);
   if (env.tour.active) applyTourStep();
-  else render(true);
+  else requestRender(true);
 }
 
 /** Ends the first run once the build under way has finished. */
