@@ -63,10 +63,9 @@ export function categoryCard(category: RedactionCategory): string {
   const name = categoryName(text(category.key), text(category.display));
   const all = types.length > 0 && on === types.length;
   const mixed = on > 0 && on < types.length;
-  const control = switchInput(all, {
+  const control = switchInput(mixed ? 'mixed' : all, {
     'data-change': 'categoryAll',
     'data-key': text(category.key),
-    'data-indeterminate': mixed,
     'aria-label': name,
     disabled: types.every((type) => type.locked === true),
   });
