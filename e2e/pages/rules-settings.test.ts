@@ -159,6 +159,32 @@ describe('Providers', () => {
     ]);
   });
 
+  it('gives the sidecar’s own provider notes in Polish', async () => {
+    const noted = [
+      {
+        name: 'deepseek',
+        display_name: 'DeepSeek',
+        enabled: false,
+        experimental: true,
+        hosts: ['chat.deepseek.com'],
+        note: 'Uploads are not checked yet.',
+      },
+      {
+        name: 'groq',
+        display_name: 'Groq',
+        enabled: false,
+        experimental: true,
+        hosts: ['api.groq.com'],
+        note: 'API traffic only.',
+      },
+    ];
+    const page = await openOn('providers', snapshot({ providers: noted }), { query: '?lang=pl' });
+    expect(await texts(page, '.provider-line')).toEqual([
+      'chat.deepseek.com — Przesyłane pliki nie są jeszcze sprawdzane.',
+      'api.groq.com — Tylko ruch API.',
+    ]);
+  });
+
   it('says so when no providers are loaded, and follows the list the main process publishes', async () => {
     const page = await openOn('providers', snapshot({ providers: [] }));
     expect(await page.locator('section[aria-label="Providers"]').innerText()).toBe('No providers loaded.');
