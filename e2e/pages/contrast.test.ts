@@ -112,7 +112,7 @@ const SCENES: Array<[string, Json, Scene, Partial<OpenOptions>?]> = [
   [
     'the report dialog after a failed send',
     full(),
-    async (page) => {
+    async () => {
       const answers = await answering(pages.current());
       await answerWith(answers, 'issueDraft', { events_until: 3, app_version: '1.4.2', events: [] });
       await answerWith(answers, 'issuePreview', { description: 'It broke' });

@@ -1,6 +1,6 @@
 // The page's ways between states: taking a snapshot, going to a screen, navigation requests from the
 // main process, and the end of the first run.
-import { asSnapshot } from '../lib/snapshot';
+import { asSnapshot, type Snapshot } from '../lib/snapshot';
 import { env, isScreen, requestRender, type ScreenId, send, ui } from './state';
 
 let _firstSnapshot = true;
@@ -10,6 +10,13 @@ let _setupPending = false;
 export function applyTourStep(): void {
   const tab = env.tour.tab;
   if (env.tour.active && isScreen(tab)) showTab(tab);
+}
+
+/** A page loaded afresh (a language change reloads it) starts with empty fields: the main process
+ * still holds the texts typed before and their results, so it is told that the fields are empty. */
+function forgetOldTexts(snapshot: Snapshot): void {
+  if (ui.testText === '' && snapshot.scan?.result) send('setPromptText', { text: '' });
+  if (ui.replyText === '' && snapshot.reply?.result) send('setReplyText', { text: '' });
 }
 
 export function accept(value: unknown): void {
@@ -24,6 +31,7 @@ export function accept(value: unknown): void {
   requestRender(false);
   if (_firstSnapshot) {
     _firstSnapshot = false;
+    forgetOldTexts(snapshot);
     env.tour.startIfUnseen(ui.hasCompletedSetup);
     if (env.tour.active) applyTourStep();
   }
