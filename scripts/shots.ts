@@ -91,7 +91,6 @@ try {
     for (const shot of SHOTS) {
       const { context, page } = await openPage(browser, dir, { ...shot.options, colorScheme: scheme });
       await shot.show?.(page);
-      await page.evaluate(() => document.fonts.ready);
       const path = join(folder, `${shot.name}-${scheme}.png`);
       await page.screenshot({ path });
       await context.close();
