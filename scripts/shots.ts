@@ -1,135 +1,104 @@
-// Screenshots of every screen of the main page and of the popover, in light and dark, for looking at the design:
-// `npm run shots [folder]` (default: the system's temporary folder).
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { busyDay, degraded, snapshot, status } from '../e2e/pages/fixtures';
-import { buildPage, buildPopover, launch, openPage, push, removeBuild } from '../e2e/pages/harness';
+// The README's screenshots: Home, Activity with an opened request, Prompts with a checked prompt,
+// Redaction rules, the popover and Home in Polish, each in light and dark, from fixture snapshots in
+// real Chromium. `npm run shots [folder]` (default: docs/screenshots). Each PNG is shrunk with
+// pngquant and optipng when they are installed (Debian: `apt-get install pngquant optipng`).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, renameSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { busyDay, sampleDetail, sampleRules, sampleScan, snapshot } from '../e2e/pages/fixtures';
+import {
+  buildPage,
+  buildPopover,
+  launch,
+  type OpenOptions,
+  openPage,
+  push,
+  removeBuild,
+} from '../e2e/pages/harness';
 
-const folder = process.argv[2] ?? tmpdir();
+const folder = resolve(process.argv[2] ?? join('docs', 'screenshots'));
+mkdirSync(folder, { recursive: true });
+
 const today = new Date().toISOString().slice(0, 10);
-const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
-const events = [...busyDay(yesterday), ...busyDay(today)];
-const first = events[events.length - 1] as { ts: string };
+const events = busyDay(today);
+const opened = events[1] as { ts: string };
+const home = snapshot({ recentEvents: events, redaction: sampleRules() });
 
-const DETAIL = {
-  latency_ms: 41.6,
-  surface: 'gemini_web',
-  reason: null,
-  before_text: 'Please write to Anna Kowalska (anna@example.com) about invoice 12, and copy Piotr Nowak.',
-  after_text: 'Please write to [PERSON_1] ([EMAIL_1]) about invoice 12, and copy [PERSON_2].',
-  details: [
-    {
-      entity_type: 'PERSON',
-      detected_by: 'model',
-      value: 'Anna Kowalska',
-      token: '[PERSON_1]',
-      confidence: 0.97,
-    },
-    {
-      entity_type: 'EMAIL',
-      detected_by: 'rules',
-      value: 'anna@example.com',
-      token: '[EMAIL_1]',
-      confidence: 1,
-    },
-    {
-      entity_type: 'PERSON',
-      detected_by: 'model',
-      value: 'Piotr Nowak',
-      token: '[PERSON_2]',
-      confidence: 0.91,
-    },
-  ],
-};
+interface Shot {
+  readonly name: string;
+  readonly options: Omit<OpenOptions, 'colorScheme'>;
+  /** Brings the page to what the shot shows. */
+  readonly show?: (page: Page) => Promise<void>;
+}
 
-const kind = (key: string, display: string, enabled = true) => ({
-  key,
-  display,
-  enabled,
-  locked: false,
-  source: 'rules',
-});
-const RULES = {
-  categories: [
-    {
-      key: 'identity',
-      display: 'Identity',
-      types: [kind('person', 'Person'), kind('pesel', 'PESEL'), kind('passport', 'Passport number', false)],
-    },
-    {
-      key: 'contact',
-      display: 'Contact',
-      types: [kind('email', 'Email address'), kind('phone', 'Phone number')],
-    },
-  ],
-  allowlist: ['Acme Ltd'],
-  blocklist: [{ keyword: 'Falcon', label: 'Project Falcon' }],
-  document: { box_style: 'labelled', codes: 'blank' },
-  organisation: null,
-};
+const goTo = (page: Page, tab: string) => page.click(`.nav-item[data-tab="${tab}"]`);
 
-/** Screens reached from the sidebar, each shot from the home state. */
-const TABS = ['providers', 'redaction', 'test', 'testDocument', 'settings'] as const;
+const SHOTS: readonly Shot[] = [
+  { name: 'home', options: { snapshot: home } },
+  {
+    name: 'activity',
+    options: { snapshot: home },
+    async show(page) {
+      await goTo(page, 'activity');
+      await page.click(`.event-row[data-ts="${opened.ts}"]`);
+      await push(page, { ...home, detailCache: { [opened.ts]: sampleDetail() } });
+    },
+  },
+  {
+    name: 'prompts',
+    options: { snapshot: home },
+    async show(page) {
+      await goTo(page, 'test');
+      const scan = sampleScan();
+      await page.fill(
+        'textarea[data-input="testText"]',
+        String((scan.result as { before_text: string }).before_text),
+      );
+      await push(page, { ...home, scan });
+    },
+  },
+  { name: 'redaction', options: { snapshot: home }, show: (page) => goTo(page, 'redaction') },
+  {
+    name: 'popover',
+    options: { snapshot: home, page: 'popover.html', viewport: { width: 360, height: 520 } },
+  },
+  { name: 'home-pl', options: { snapshot: home, query: '?lang=pl' } },
+];
 
-const states: Record<string, unknown> = {
-  home: snapshot({ recentEvents: events, redaction: RULES }),
-  warnings: snapshot({
-    recentEvents: events,
-    status: status({
-      protected: true,
-      degraded: [
-        degraded('model_slow', 'warning', 'Detection is slow', 'Prompts take longer than usual to check.'),
-        degraded('ca_renewal', 'warning', 'Certificate renewal ready', 'Install the renewed certificate.'),
-      ],
-    }),
-    appError: 'provider toggle failed: timed out',
-  }),
-  critical: snapshot({
-    recentEvents: events,
-    link: 'stopped',
-    status: null,
-    appError: 'The sidecar exited with code 1',
-    appErrorDetail: 'Traceback …',
-  }),
-};
+/** Quantises to a palette (pngquant), then recompresses losslessly (optipng); either may be missing. */
+function shrink(path: string): void {
+  const run = (cmd: string, args: string[]): boolean => {
+    try {
+      execFileSync(cmd, args, { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const small = `${path}.small.png`;
+  if (run('pngquant', ['--quality=70-95', '--speed=1', '--force', '--output', small, '--', path]))
+    renameSync(small, path);
+  run('optipng', ['-quiet', '-o2', path]);
+}
 
 const dir = await buildPage();
 await buildPopover(dir);
 const browser = await launch();
 try {
+  let bytes = 0;
   for (const scheme of ['light', 'dark'] as const) {
-    for (const [name, snap] of Object.entries(states)) {
-      const { context, page } = await openPage(browser, dir, { snapshot: snap, colorScheme: scheme });
-      await page.screenshot({ path: join(folder, `pellvane-${name}-${scheme}.png`) });
-      if (name === 'home') {
-        for (const tab of TABS) {
-          await page.click(`[data-action="goTo"][data-tab="${tab}"]`);
-          await page.screenshot({ path: join(folder, `pellvane-${tab}-${scheme}.png`) });
-        }
-        await page.click('[data-action="goTo"][data-tab="activity"]');
-        await page.click(`.event-row[data-ts="${first.ts}"]`);
-        await push(page, { ...(snap as object), detailCache: { [first.ts]: DETAIL } });
-        await page.screenshot({ path: join(folder, `pellvane-activity-${scheme}.png`) });
-      }
+    for (const shot of SHOTS) {
+      const { context, page } = await openPage(browser, dir, { ...shot.options, colorScheme: scheme });
+      await shot.show?.(page);
+      const path = join(folder, `${shot.name}-${scheme}.png`);
+      await page.screenshot({ path });
       await context.close();
+      shrink(path);
+      bytes += statSync(path).size;
     }
-    const setup = await openPage(browser, dir, {
-      snapshot: snapshot({ status: status({ protection: 'off', ca: 'missing' }) }),
-      colorScheme: scheme,
-      storage: { hasCompletedSetup: '' },
-    });
-    await setup.page.screenshot({ path: join(folder, `pellvane-setup-${scheme}.png`) });
-    await setup.context.close();
-    const popover = await openPage(browser, dir, {
-      snapshot: states.home,
-      colorScheme: scheme,
-      page: 'popover.html',
-      viewport: { width: 360, height: 520 },
-    });
-    await popover.page.screenshot({ path: join(folder, `pellvane-popover-${scheme}.png`) });
-    await popover.context.close();
   }
-  console.log(`screenshots in ${folder}`);
+  console.log(`${SHOTS.length * 2} screenshots in ${folder}, ${Math.round(bytes / 1024)} KiB`);
 } finally {
   await browser.close();
   removeBuild(dir);

@@ -146,6 +146,37 @@ describe('rows', () => {
   });
 });
 
+describe('a blocked request’s reason', () => {
+  const blocked = event(`${today}T09:12:00Z`, {
+    surface: 'claude_web',
+    status: 'document_blocked',
+    reason: 'DDE and OLE links are not supported',
+    tokens: [],
+  });
+  const whole = 'Zablokowano przesłanie pliku: Łącza DDE i OLE nie są obsługiwane';
+
+  it.each([
+    ['no detail recorded', null, 'Nie zapisano szczegółów'],
+    ['a detail without a reason of its own', { ...DETAIL, reason: null, details: [] }, undefined],
+  ])('is readable in full in Polish at 1120 px, with %s', async (_name, detail, note) => {
+    const opened = await pages.open({
+      snapshot: snapshot({ recentEvents: [blocked], detailCache: { [blocked.ts as string]: detail } }),
+      query: '?lang=pl',
+      viewport: { width: 1120, height: 760 },
+    });
+    const page = opened.page;
+    await page.click('.nav-item[data-tab="activity"]');
+    const sentence = page.locator('.event-row .sentence');
+    expect(await sentence.getAttribute('title')).toBe(whole);
+    expect(await sentence.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await page.click('.event-row');
+    const reason = page.locator('.event-detail .caption').first();
+    expect(await reason.innerText()).toBe('zablokowano przed wysłaniem · Łącza DDE i OLE nie są obsługiwane');
+    expect(await reason.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    if (note) expect(await page.locator('.event-detail .caption').nth(1).innerText()).toBe(note);
+  });
+});
+
 describe('detail', () => {
   it('shows what was written and what the service received, side by side', async () => {
     const ev = event(`${today}T09:00:00Z`, { tokens: ['[PERSON_1]', '[EMAIL_1]'] });

@@ -156,3 +156,87 @@ export const releaseAnswer = (page: Page, name: string, value: unknown): Promise
     name,
     value,
   ] as const);
+
+// --- a full day of use, for tests that walk every screen ---------------------------------------
+
+const ruleType = (key: string, display: string, enabled = true) => ({
+  key,
+  display,
+  enabled,
+  locked: false,
+  source: 'rules',
+});
+
+/** Two categories, one of them mixed, with an allowlist value and a blocklist pair. */
+export function sampleRules(): Json {
+  return {
+    categories: [
+      {
+        key: 'identity',
+        display: 'Identity',
+        types: [
+          ruleType('person', 'Person'),
+          ruleType('pesel', 'PESEL'),
+          ruleType('passport', 'Passport number', false),
+        ],
+      },
+      {
+        key: 'contact',
+        display: 'Contact',
+        types: [ruleType('email', 'Email address'), ruleType('phone', 'Phone number')],
+      },
+    ],
+    allowlist: ['Acme Ltd'],
+    blocklist: [{ keyword: 'Falcon', label: 'Project Falcon' }],
+    document: { box_style: 'labelled', codes: 'blank' },
+    organisation: null,
+  };
+}
+
+const finding = (
+  entity_type: string,
+  detected_by: string,
+  value: string,
+  token: string,
+  confidence: number,
+) => ({
+  entity_type,
+  detected_by,
+  value,
+  token,
+  confidence,
+});
+
+/** The detail of a redacted prompt with two people and an address. */
+export function sampleDetail(): Json {
+  return {
+    latency_ms: 41.6,
+    surface: 'gemini_web',
+    reason: null,
+    before_text: 'Please write to Anna Kowalska (anna@example.com) about invoice 12, and copy Piotr Nowak.',
+    after_text: 'Please write to [PERSON_1] ([EMAIL_1]) about invoice 12, and copy [PERSON_2].',
+    details: [
+      finding('PERSON', 'model', 'Anna Kowalska', '[PERSON_1]', 0.97),
+      finding('EMAIL', 'rules', 'anna@example.com', '[EMAIL_1]', 1),
+      finding('PERSON', 'model', 'Piotr Nowak', '[PERSON_2]', 0.91),
+    ],
+  };
+}
+
+/** A checked prompt: the scan result of a prompt with a name and an address. */
+export function sampleScan(): Json {
+  const detail = sampleDetail();
+  return {
+    result: {
+      before_text: detail.before_text,
+      after_text: detail.after_text,
+      details: detail.details,
+      latency_ms: 38.2,
+      type_names: { PERSON: 'Person', EMAIL: 'Email address' },
+    },
+    error: null,
+    scanning: false,
+    choices: { kept: [], hidden: [] },
+    current: true,
+  };
+}

@@ -219,42 +219,55 @@ export function actions(page: Page): Promise<Array<{ name: string; payload?: unk
   return page.evaluate(() => (globalThis as unknown as { __pv: { actions: [] } }).__pv.actions);
 }
 
-/** Every interactive control has an accessible name. */
-export async function nameViolations(page: Page): Promise<string[]> {
+type AxeGlobal = {
+  document: unknown;
+  axe: {
+    run(
+      ctx: unknown,
+      opts: unknown,
+    ): Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: string[] }> }> }>;
+  };
+};
+
+/** Runs axe-core over the whole page: the rules named, or every rule; each finding as "rule: target". */
+async function axeRun(page: Page, rules: readonly string[] | undefined, impacts?: readonly string[]) {
   // Served from the page's own origin: the page's policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in globalThis)))
     await page.addScriptTag({ url: `${ORIGIN}/__axe.js` });
-  return page.evaluate(async () => {
-    const g = globalThis as unknown as {
-      document: unknown;
-      axe: {
-        run(
-          ctx: unknown,
-          opts: unknown,
-        ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }>;
-      };
-    };
-    const result = await g.axe.run(g.document, {
-      runOnly: {
-        type: 'rule',
-        values: [
-          'button-name',
-          'link-name',
-          'label',
-          'aria-toggle-field-name',
-          'aria-input-field-name',
-          'aria-command-name',
-          'frame-title',
-          'image-alt',
-          'input-button-name',
-          'select-name',
-          'aria-allowed-attr',
-          'aria-prohibited-attr',
-          'aria-valid-attr-value',
-          'landmark-unique',
-        ],
-      },
-    });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
+  return page.evaluate(
+    async ([values, kept]) => {
+      const g = globalThis as unknown as AxeGlobal;
+      const result = await g.axe.run(g.document, values ? { runOnly: { type: 'rule', values } } : {});
+      return result.violations
+        .filter((v) => !kept || v.id === 'color-contrast' || kept.includes(v.impact ?? ''))
+        .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    },
+    [rules ? [...rules] : null, impacts ? [...impacts] : null] as const,
+  );
+}
+
+/** Every interactive control has an accessible name, and every text has the contrast it needs. */
+export function nameViolations(page: Page): Promise<string[]> {
+  return axeRun(page, [
+    'button-name',
+    'link-name',
+    'label',
+    'aria-toggle-field-name',
+    'aria-input-field-name',
+    'aria-command-name',
+    'frame-title',
+    'image-alt',
+    'input-button-name',
+    'select-name',
+    'aria-allowed-attr',
+    'aria-prohibited-attr',
+    'aria-valid-attr-value',
+    'landmark-unique',
+    'color-contrast',
+  ]);
+}
+
+/** What every rule of axe-core finds serious or critical, and any text without enough contrast. */
+export function seriousViolations(page: Page): Promise<string[]> {
+  return axeRun(page, undefined, ['serious', 'critical']);
 }

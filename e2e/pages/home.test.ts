@@ -2,7 +2,7 @@
 // every form, snoozing across reloads, and outside text shown literally.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { degraded, snapshot, status } from './fixtures';
+import { degraded, event, snapshot, status } from './fixtures';
 import { actions, nameViolations, type OpenOptions, push } from './harness';
 import { pageSuite } from './suite';
 
@@ -300,4 +300,29 @@ describe('accessible names', () => {
       expect(await nameViolations(page)).toEqual([]);
     },
   );
+});
+
+describe('Polish wording', () => {
+  it('words the counters, the pills and the Activity filter in one form', async () => {
+    const day = new Date().toISOString().slice(0, 10);
+    const events = [
+      event(`${day}T08:00:00Z`, { status: 'redacted', tokens: [] }),
+      event(`${day}T09:00:00Z`, { status: 'blocked', reason: 'secret', tokens: [] }),
+    ];
+    const page = await open(snapshot({ recentEvents: events }), { query: '?lang=pl' });
+    expect(await page.locator('.figure-label').allInnerTexts()).toEqual([
+      'Zastąpione wartości',
+      'Zanonimizowane',
+      'Przepuszczone',
+      'Zablokowane',
+    ]);
+    expect(await page.locator('.event-row .pill').allInnerTexts()).toEqual(['Zablokowane', 'Zanonimizowane']);
+    await page.click('.nav-item[data-tab="activity"]');
+    expect(await page.locator('.page-head .seg-item').allInnerTexts()).toEqual([
+      'Wszystko',
+      'Zanonimizowane',
+      'Dokumenty',
+      'Zablokowane',
+    ]);
+  });
 });

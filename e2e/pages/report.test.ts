@@ -199,6 +199,28 @@ describe('what the dialog keeps', () => {
     expect(await body.evaluate((el) => el.scrollTop)).toBe(top);
   });
 
+  it('brings the note of a failed send into view, announced as an alert', async () => {
+    const page = await answering(
+      await pages.open({ snapshot: snapshot(), viewport: { width: 900, height: 520 } }),
+    );
+    await openDialog(page, '.page-head [data-action="reportProblem"]', DRAFT);
+    await answerWith(page, 'issuePreview', { description: 'It broke.' });
+    await answerWith(page, 'reportIssue', { ok: false, error: 'too_many_requests' });
+    await page.fill('#report-description', 'It broke.');
+    await page.waitForSelector('#report-preview pre');
+    expect(await page.locator('#report-body').evaluate((el) => el.scrollTop)).toBe(0);
+    await page.click(`${DIALOG} [data-action="issueSend"]`);
+    const note = page.locator('#report-body [role="alert"]');
+    await note.waitFor();
+    expect(await note.innerText()).toBe('Too many reports in a short time. Try again later.');
+    const seen = await note.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const body = (el.closest('#report-body') as HTMLElement).getBoundingClientRect();
+      return box.top >= body.top && box.bottom <= body.bottom;
+    });
+    expect(seen).toBe(true);
+  });
+
   it('keeps the focus on Send when a check answers, so Enter still sends', async () => {
     const page = await open();
     await openDialog(page, '.page-head [data-action="reportProblem"]', DRAFT);

@@ -26,7 +26,9 @@ async function sent(page: Page): Promise<Array<{ name: string; payload?: unknown
 
 const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
 
-const switchNamed = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
+/** A switch by its name; a category's switch while mixed is a checkbox, the role that has a third state. */
+const switchNamed = (page: Page, name: string) =>
+  page.getByRole('switch', { name, exact: true }).or(page.getByRole('checkbox', { name, exact: true }));
 
 /** Clicks a switch where a user does: on its drawn track, which the label around the checkbox holds. */
 const flip = (page: Page, name: string) =>
@@ -157,6 +159,32 @@ describe('Providers', () => {
     ]);
   });
 
+  it('gives the sidecar’s own provider notes in Polish', async () => {
+    const noted = [
+      {
+        name: 'deepseek',
+        display_name: 'DeepSeek',
+        enabled: false,
+        experimental: true,
+        hosts: ['chat.deepseek.com'],
+        note: 'Uploads are not checked yet.',
+      },
+      {
+        name: 'groq',
+        display_name: 'Groq',
+        enabled: false,
+        experimental: true,
+        hosts: ['api.groq.com'],
+        note: 'API traffic only.',
+      },
+    ];
+    const page = await openOn('providers', snapshot({ providers: noted }), { query: '?lang=pl' });
+    expect(await texts(page, '.provider-line')).toEqual([
+      'chat.deepseek.com — Przesyłane pliki nie są jeszcze sprawdzane.',
+      'api.groq.com — Tylko ruch API.',
+    ]);
+  });
+
   it('says so when no providers are loaded, and follows the list the main process publishes', async () => {
     const page = await openOn('providers', snapshot({ providers: [] }));
     expect(await page.locator('section[aria-label="Providers"]').innerText()).toBe('No providers loaded.');
@@ -229,6 +257,46 @@ describe('Redaction rules: types', () => {
     await push(page, snapshot({ redaction: saved }));
     expect(await page.locator('.page-head.sticky').count()).toBe(0);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws a mixed category apart from off and on in the %s theme, and reports it as mixed',
+    async (colorScheme) => {
+      // Identity all on, Contact details mixed around its locked type, Developer secrets all off.
+      const drawn = rules();
+      const [identity, , secrets] = drawn.categories as Array<{ types: Json[] }>;
+      for (const t of identity.types) t.enabled = true;
+      for (const t of secrets.types) t.enabled = false;
+      const page = await openOn('redaction', snapshot({ redaction: drawn }), { colorScheme });
+      const look = (key: string) =>
+        page.$eval(`input[data-change="categoryAll"][data-key="${key}"] + .track`, (track) => ({
+          track: getComputedStyle(track).backgroundColor,
+          knob: getComputedStyle(track, '::after').transform,
+        }));
+      const [on, mixed, offLook] = [await look('identity'), await look('contact'), await look('dev_secrets')];
+      expect(mixed.track).not.toBe(offLook.track);
+      expect(mixed.track).not.toBe(on.track);
+      expect(new Set([mixed.knob, on.knob, offLook.knob]).size).toBe(3);
+      const contact = page.locator('input[data-change="categoryAll"][data-key="contact"]');
+      expect(await contact.getAttribute('aria-checked')).toBe('mixed');
+      const cdp = await page.context().newCDPSession(page);
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: Array<{
+          name?: { value?: string };
+          properties?: Array<{ name: string; value: { value?: unknown } }>;
+        }>;
+      };
+      const checked = (name: string) =>
+        nodes
+          .find((n) => n.name?.value === name && n.properties?.some((p) => p.name === 'checked'))
+          ?.properties?.find((p) => p.name === 'checked')?.value.value;
+      expect([checked('Identity'), checked('Contact details'), checked('Developer secrets')]).toEqual([
+        'true',
+        'mixed',
+        'false',
+      ]);
+      expect(await nameViolations(page)).toEqual([]);
+    },
+  );
 
   it('disables the switch of a category whose types are all locked', async () => {
     const locked = rules({

@@ -181,7 +181,8 @@ const CORE: Table = {
   Sweep: 'Przegląd',
   'Show all': 'Pokaż wszystko',
   'Upload blocked': 'Zablokowano przesłanie pliku',
-  Blocked: 'Zablokowano',
+  // A counter, a request's pill and a filter: one form beside "Zanonimizowane" and "Przepuszczone".
+  Blocked: 'Zablokowane',
   'Nothing to hide': 'Nic do ukrycia',
   '{what} in upload': '{what} w przesyłanym pliku',
   Today: 'Dzisiaj',

@@ -40,11 +40,15 @@ export function button(title: string, style: string, action: string, options: Bu
   );
 }
 
-/** An on/off switch on a checkbox; `attrs` carries the change name, its arguments and its label. */
-export function switchInput(checked: boolean, attributes: Attrs, cls?: string): string {
+/** An on/off switch on a checkbox; `attrs` carries the change name, its arguments and its label.
+ * A switch has no third state, so a `mixed` one is a plain checkbox that says so (the render cycle
+ * sets its `indeterminate`, which markup cannot carry); flipping it turns it on. */
+export function switchInput(checked: boolean | 'mixed', attributes: Attrs, cls?: string): string {
+  const mixed = checked === 'mixed';
+  const state = mixed ? ' aria-checked="mixed" data-indeterminate' : checked ? ' checked' : '';
   return (
-    `<label class="switch${cls ? ' ' + cls : ''}"><input type="checkbox" role="switch"` +
-    `${attrs(attributes)}${checked ? ' checked' : ''}><span class="track" aria-hidden="true"></span></label>`
+    `<label class="switch${cls ? ' ' + cls : ''}"><input type="checkbox"${mixed ? '' : ' role="switch"'}` +
+    `${attrs(attributes)}${state}><span class="track" aria-hidden="true"></span></label>`
   );
 }
 

@@ -48,6 +48,10 @@ export function tokenChips(event: EventRecord): string {
   return `<span class="token-chips">${chips}${rest}</span>`;
 }
 
+/** The row's sentence; a long one is cut with "…", so the whole of it is its tooltip. */
+const sentence = (kind: string | undefined, text: string): string =>
+  `<span class="sentence${kind === 'redacted' ? '' : ' dim'}" title="${esc(text)}">${esc(text)}</span>`;
+
 export function eventRow(screen: RowScreen, position: number, event: EventRecord): string {
   const open = ui.expanded[screen].has(position);
   const kind = pillKind(event.status);
@@ -55,7 +59,7 @@ export function eventRow(screen: RowScreen, position: number, event: EventRecord
   const what =
     screen === 'home' && kind === 'redacted' && tokens.length > 0
       ? tokenChips(event)
-      : `<span class="sentence${kind === 'redacted' ? '' : ' dim'}">${esc(activitySentence(event))}</span>`;
+      : sentence(kind, activitySentence(event));
   const pill =
     kind === 'redacted'
       ? `<span class="pill green">${esc(t('Redacted'))}</span>`
@@ -77,7 +81,7 @@ export function eventRow(screen: RowScreen, position: number, event: EventRecord
   const detail = open
     ? `<div class="event-detail">${redactionTable('event:' + event.ts, detailFetchState(event.ts), event)}</div>`
     : '';
-  return `<div class="event" data-position="${position}">${row}${report}${detail}</div>`;
+  return `<div class="event" data-position="${position}" data-region="event:${position}">${row}${report}${detail}</div>`;
 }
 
 const FILTERS = ['all', 'redacted', 'documents', 'blocked'] as const;

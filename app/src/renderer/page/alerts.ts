@@ -76,6 +76,9 @@ export function closeButton(alert: AlertRecord): string {
   );
 }
 
+/** Buttons of two alerts never stand in for each other when focus is put back after a rebuild. */
+const region = (alert: AlertRecord): string => `data-region="alert:${esc(alert.id)}"`;
+
 const levelIcon = (alert: AlertRecord): string =>
   alert.level === 'critical'
     ? '<span class="dot red" aria-hidden="true"></span>'
@@ -83,7 +86,7 @@ const levelIcon = (alert: AlertRecord): string =>
 
 export function heroAlert(alert: AlertRecord): string {
   return (
-    `<section class="hero critical" role="alert" aria-label="${esc(t('Protection'))}">` +
+    `<section class="hero critical" role="alert" aria-label="${esc(t('Protection'))}" ${region(alert)}>` +
     `<div class="eyebrow"><span class="dot red" aria-hidden="true"></span>${esc(t('Not protected'))}</div>` +
     `<h2 class="headline">${esc(alert.title)}</h2>` +
     (alert.body ? `<p class="hero-body">${esc(alert.body)}</p>` : '') +
@@ -93,7 +96,7 @@ export function heroAlert(alert: AlertRecord): string {
 
 export function alertCard(alert: AlertRecord): string {
   return (
-    `<div class="alert-card ${alert.level}" role="status" data-alert="${esc(alert.id)}">` +
+    `<div class="alert-card ${alert.level}" role="status" data-alert="${esc(alert.id)}" ${region(alert)}>` +
     `${levelIcon(alert)}<div class="alert-text"><div class="alert-title">${esc(alert.title)}</div>` +
     (alert.body ? `<div class="alert-body">${esc(alert.body)}</div>` : '') +
     `</div><div class="alert-actions">${alertButtons(alert, { size: 'md' })}${closeButton(alert)}</div></div>`
@@ -103,7 +106,7 @@ export function alertCard(alert: AlertRecord): string {
 export function alertStrip(alert: AlertRecord): string {
   const critical = alert.level === 'critical';
   return (
-    `<div class="alert-strip ${alert.level}" role="${critical ? 'alert' : 'status'}" data-alert="${esc(alert.id)}">` +
+    `<div class="alert-strip ${alert.level}" role="${critical ? 'alert' : 'status'}" data-alert="${esc(alert.id)}" ${region(alert)}>` +
     `${levelIcon(alert)}<div class="strip-text"><strong>${esc(alert.title)}</strong>` +
     (alert.body ? ` — ${esc(alert.body)}` : '') +
     `</div><div class="alert-actions">${alertButtons(alert, { hero: critical, size: 'sm' })}${closeButton(alert)}</div></div>`
@@ -123,8 +126,11 @@ export function warningsHtml(draw: (alert: AlertRecord) => string): string {
 /** The strips above a screen other than Home. */
 export function pinnedAlerts(tab: string): string {
   const alerts = ui.alerts;
-  const notice = alerts.notice && alerts.notice.page === tab ? alertStrip(alerts.notice) : '';
-  const inner = alerts.critical.map(alertStrip).join('') + warningsHtml(alertStrip) + notice;
+  // A button that would go to the screen on show has nothing to do here.
+  const strip = (alert: AlertRecord): string =>
+    alertStrip({ ...alert, actions: alert.actions.filter((a) => a.tab !== tab) });
+  const notice = alerts.notice && alerts.notice.page === tab ? strip(alerts.notice) : '';
+  const inner = alerts.critical.map(strip).join('') + warningsHtml(strip) + notice;
   return inner ? `<div class="pinned" role="group" aria-label="${esc(t('Alerts'))}">${inner}</div>` : '';
 }
 

@@ -6,7 +6,7 @@ import { type PageStorage, readSnoozes, safeStorage, storageReachable } from '..
 import { install } from './dispatch';
 import { render } from './render';
 import { accept, navigateRequest } from './shell';
-import { env, freshUi, PREFS, ui } from './state';
+import { env, freshUi, PREFS, ui, wireRender } from './state';
 import type { PageTour } from './tour';
 import { createPageTour } from './tour-run';
 
@@ -42,6 +42,7 @@ export function boot(options: BootOptions = {}): void {
   const tourStorage = storageReachable(local) ? storage : { getItem: () => null, setItem: () => undefined };
   env.tour = (options.createTour ?? createPageTour)(tourStorage);
 
+  wireRender(render);
   install();
 
   const bridge = options.bridge;

@@ -2,7 +2,7 @@
 // service received, and the table of values found.
 import { plural, sidecarText, t } from '../../shared/i18n';
 import type { DetailEntry, DetailRecord, EventRecord } from '../../shared/records';
-import { destinationLabel } from '../../shared/view/activity';
+import { destinationLabel, pillKind } from '../../shared/view/activity';
 import {
   confidencePercent,
   dedupedByToken,
@@ -93,9 +93,21 @@ export function entitiesTable(rows: readonly DetailEntry[]): string {
   return `<table class="entities"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
+const blockedCaption = (reason: string): string =>
+  t('blocked before sending · {reason}', { reason: sidecarText(reason) });
+
+/** Why a blocked request was stopped, in full: the row itself can show only the start of it. */
+function eventReason(event: EventRecord): string {
+  return pillKind(event.status) === 'blocked' ? text(event.reason) : '';
+}
+
 export function redactionTable(key: string, state: FetchState, event: EventRecord): string {
-  if (state.state === 'loading') return `<p class="caption">${esc(t('loading…'))}</p>`;
-  if (state.state === 'none') return `<p class="caption">${esc(t('No detail recorded'))}</p>`;
+  if (state.state !== 'loaded') {
+    const reason = eventReason(event);
+    const line = reason ? `<p class="caption reason">${esc(blockedCaption(reason))}</p>` : '';
+    const note = state.state === 'loading' ? t('loading…') : t('No detail recorded');
+    return `${line}<p class="caption">${esc(note)}</p>`;
+  }
   const record = state.record;
   const rows = dedupedByToken(Array.isArray(record.details) ? record.details : []);
   const view = ui.detailView[key] === 'entities' ? 'entities' : 'prompt';
@@ -103,15 +115,15 @@ export function redactionTable(key: string, state: FetchState, event: EventRecor
     typeof record.latency_ms === 'number' && Number.isFinite(record.latency_ms)
       ? String(Math.round(record.latency_ms))
       : '—';
-  const caption =
-    typeof record.reason === 'string' && record.reason !== ''
-      ? t('blocked before sending · {reason}', { reason: sidecarText(record.reason) })
-      : plural(
-          rows.length,
-          'scanned in {ms} ms · {n} item hidden before sending',
-          'scanned in {ms} ms · {n} items hidden before sending',
-          { ms: latency },
-        );
+  const reason = text(record.reason) || eventReason(event);
+  const caption = reason
+    ? blockedCaption(reason)
+    : plural(
+        rows.length,
+        'scanned in {ms} ms · {n} item hidden before sending',
+        'scanned in {ms} ms · {n} items hidden before sending',
+        { ms: latency },
+      );
   const picker = seg(
     [
       ['prompt', t('Prompt')],

@@ -13,7 +13,6 @@ import {
   switchCategory,
   switchType,
 } from './redaction-actions';
-import { render } from './render';
 import {
   closeIssue,
   issueBackdrop,
@@ -27,7 +26,7 @@ import {
   toggleIssueDetail,
 } from './report';
 import { applyTourStep, completeSetup, showTab } from './shell';
-import { book, env, isScreen, PREFS, send, ui } from './state';
+import { book, env, isScreen, PREFS, requestRender, send, ui } from './state';
 import { openStudioSample, placeStudio } from './studio';
 
 type Args = DOMStringMap;
@@ -41,7 +40,7 @@ async function copyText(text: string): Promise<void> {
 }
 
 function rerender(): void {
-  render(true);
+  requestRender(true);
 }
 
 /** The tour's card is drawn by the tour's own part; here only its screen moves. */

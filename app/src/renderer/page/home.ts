@@ -110,7 +110,7 @@ export function statusCard(state: ProtectionUIState, status: StatusRecord | null
     );
   }
   return (
-    `<section class="status-card state-${esc(state)}" aria-label="${esc(t('Protection'))}">` +
+    `<section class="status-card state-${esc(state)}" aria-label="${esc(t('Protection'))}" data-region="status">` +
     `<div class="status-top"><div class="status-text">` +
     `<div class="eyebrow"><span class="dot ${text.dot}" aria-hidden="true"></span>${esc(text.eyebrow)}</div>` +
     `<h2 class="headline">${esc(text.headline)}</h2>` +

@@ -7,8 +7,8 @@ import { anonymizedSegments, restoredSegments } from '../../shared/view/segments
 import { hideCandidate, selectionTouchesToken, snapToWords } from '../../shared/view/selection';
 import { esc } from '../lib/esc';
 import { button, pageHead } from '../lib/pieces';
-import { render } from './render';
-import { book, ui } from './state';
+import { rememberFocus, restoreFocus } from './focus';
+import { book, requestRender, ui } from './state';
 import { countLine, hideBarContent, segmentsHtml, workbench } from './workbench';
 
 /** How long a copy button reports its outcome. */
@@ -131,14 +131,9 @@ export function testScreen(): string {
 
 /** A control that had focus inside a replaced container gets it back on its namesake. */
 function replaceKeepingFocus(el: HTMLElement, html: string): void {
-  const active = document.activeElement;
-  const held = active instanceof HTMLElement && el.contains(active) ? active : undefined;
+  const focused = rememberFocus(el);
   el.innerHTML = html;
-  if (!held?.dataset.action) return;
-  const again = [...el.querySelectorAll<HTMLElement>('[data-action]')].find(
-    (c) => c.dataset.action === held.dataset.action && c.dataset.value === held.dataset.value,
-  );
-  again?.focus({ preventScroll: true });
+  restoreFocus(el, focused);
 }
 
 /** Patches the Prompts screen in place; false asks the render cycle for a full rebuild. */
@@ -205,12 +200,12 @@ async function copyTagged(value: string, tag: 'prompt' | 'reply'): Promise<void>
   }
   const seq = ++_copySeq;
   ui.copiedTag = outcome;
-  render(true);
+  requestRender(true);
   setTimeout(() => {
     // A later copy owns the tag now and clears it itself.
     if (seq !== _copySeq || ui.copiedTag !== outcome) return;
     ui.copiedTag = undefined;
-    render(true);
+    requestRender(true);
   }, COPIED_MS);
 }
 

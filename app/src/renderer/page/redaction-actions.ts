@@ -2,8 +2,7 @@
 // Without a draft every edit does nothing; a locked type never changes.
 import type { RedactionPage } from '../../shared/records';
 import { setCategoryEnabled } from '../../shared/view/redaction';
-import { render } from './render';
-import { send, ui } from './state';
+import { requestRender, send, ui } from './state';
 
 type Args = DOMStringMap;
 
@@ -32,7 +31,7 @@ export function addAllow(): void {
   if (!draft || value === '') return;
   draftList(draft, 'allowlist').push(value);
   ui.newAllow = '';
-  render(true);
+  requestRender(true);
 }
 
 export function removeAllow(args: Args): void {
@@ -41,7 +40,7 @@ export function removeAllow(args: Args): void {
   const items = draftList(draft, 'allowlist');
   const index = indexIn(items, args.index);
   if (index !== undefined) items.splice(index, 1);
-  render(true);
+  requestRender(true);
 }
 
 export function addBlock(): void {
@@ -52,7 +51,7 @@ export function addBlock(): void {
   draftList(draft, 'blocklist').push({ keyword, label });
   ui.newBlockKeyword = '';
   ui.newBlockLabel = '';
-  render(true);
+  requestRender(true);
 }
 
 export function removeBlock(args: Args): void {
@@ -61,7 +60,7 @@ export function removeBlock(args: Args): void {
   const items = draftList(draft, 'blocklist');
   const index = indexIn(items, args.index);
   if (index !== undefined) items.splice(index, 1);
-  render(true);
+  requestRender(true);
 }
 
 const DOCUMENT_FIELDS: ReadonlySet<string> = new Set(['box_style', 'codes']);
@@ -75,7 +74,7 @@ export function documentOption(args: Args): void {
     doc[args.field] = args.value;
   }
   draft.document = doc as unknown as RedactionPage['document'];
-  render(true);
+  requestRender(true);
 }
 
 export function discardRedaction(): void {
@@ -88,7 +87,7 @@ export function discardRedaction(): void {
       // an unreadable copy leaves the draft as it is
     }
   }
-  render(true);
+  requestRender(true);
 }
 
 export function saveRedaction(): void {
@@ -107,7 +106,7 @@ export function switchCategory(el: HTMLInputElement): void {
   const category = categoryOf(el.dataset.key);
   if (category) setCategoryEnabled(category, el.checked);
   // Also without a change: the rebuild puts a switch back that had nothing to change.
-  render(true);
+  requestRender(true);
 }
 
 /** A type's switch: that type takes its state unless it is locked. */
@@ -117,5 +116,5 @@ export function switchType(el: HTMLInputElement): void {
     ? types.find((x): x is Record<string, unknown> => isRecord(x) && x.key === el.dataset.key)
     : undefined;
   if (type && type.locked !== true) type.enabled = el.checked;
-  render(true);
+  requestRender(true);
 }

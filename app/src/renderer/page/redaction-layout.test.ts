@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LABEL_PALETTE, labelColours, twoColumns } from './redaction-layout';
+import { LABEL_PALETTE, labelColours, labelInk, twoColumns } from './redaction-layout';
 
 describe('labelColours', () => {
   it('gives each distinct label the next colour in order of first appearance', () => {
@@ -18,6 +18,20 @@ describe('labelColours', () => {
     expect(colours.get('L12')).toBe(colours.get('L0'));
     expect(colours.get('L13')).toBe(colours.get('L1'));
     expect(new Set(labels.slice(0, 12).map((l) => colours.get(l))).size).toBe(12);
+  });
+});
+
+describe('labelInk', () => {
+  // White reads 4.11:1 on the blue, black 5.2:1; on the crimson white reads 5.66:1, black 3.7:1.
+  it.each([
+    ['#2e86ab', '#000000'],
+    ['#00a6a6', '#000000'],
+    ['#c9184a', '#ffffff'],
+    ['#5465ff', '#000000'],
+    ['#000000', '#ffffff'],
+    ['#ffffff', '#000000'],
+  ])('writes on %s in %s', (colour, ink) => {
+    expect(labelInk(colour)).toBe(ink);
   });
 });
 

@@ -26,6 +26,21 @@ export function labelColours(labels: readonly string[]): Map<string, string> {
   return colours;
 }
 
+function luminance(hex: string): number {
+  const channel = (i: number): number => {
+    const c = Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+/** The text colour for a label chip of `colour` (`#rrggbb`): black or white, whichever reads better.
+ * One of the two always has a contrast of at least 4.5:1. */
+export function labelInk(colour: string): '#000000' | '#ffffff' {
+  const l = luminance(colour);
+  return (l + 0.05) / 0.05 >= 1.05 / (l + 0.05) ? '#000000' : '#ffffff';
+}
+
 /**
  * Splits cards into two columns by running height, a card counting `weight` of it: each goes to the
  * shorter column, the left one on a tie. Gives the indexes in each column, in order.

@@ -12,7 +12,7 @@ import {
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead, seg, switchInput } from '../lib/pieces';
-import { labelColours, twoColumns } from './redaction-layout';
+import { labelColours, labelInk, twoColumns } from './redaction-layout';
 import { ui } from './state';
 
 type Draft = Partial<RedactionPage>;
@@ -63,10 +63,9 @@ export function categoryCard(category: RedactionCategory): string {
   const name = categoryName(text(category.key), text(category.display));
   const all = types.length > 0 && on === types.length;
   const mixed = on > 0 && on < types.length;
-  const control = switchInput(all, {
+  const control = switchInput(mixed ? 'mixed' : all, {
     'data-change': 'categoryAll',
     'data-key': text(category.key),
-    'data-indeterminate': mixed,
     'aria-label': name,
     disabled: types.every((type) => type.locked === true),
   });
@@ -128,7 +127,9 @@ function allowCard(d: Draft): string {
 
 function labelChip(label: unknown, colours: Map<string, string>): string {
   const shown = chipLabel(label);
-  return `<span class="label-chip" style="background:${esc(colours.get(shown) ?? '')}">${esc(shown)}</span>`;
+  const colour = colours.get(shown);
+  const style = colour ? `background:${esc(colour)};color:${labelInk(colour)}` : '';
+  return `<span class="label-chip" style="${style}">${esc(shown)}</span>`;
 }
 
 function blockCard(d: Draft): string {

@@ -3,6 +3,7 @@
 import { protectionUIState } from '../../shared/view/protection';
 import { activityScreen } from './activity';
 import { computeAlerts, pinnedAlerts } from './alerts';
+import { rememberFocus, rememberSelection, restoreFocus, restoreSelection } from './focus';
 import { homeScreen } from './home';
 import { patchTest, testScreen } from './prompts';
 import { providersScreen } from './providers';
@@ -77,68 +78,6 @@ export function renderKey(tab: ScreenId): string {
   }
 }
 
-interface FieldMemo {
-  readonly name: string;
-  readonly start: number | null;
-  readonly end: number | null;
-  readonly scrollTop: number;
-  readonly scrollLeft: number;
-}
-
-/** A focused control: a text field by its `data-input` name, or another control by what it carries. */
-type FocusMemo = { readonly field: FieldMemo } | { readonly control: string };
-
-// Home rebuilds with every uptime tick; a keyboard user keeps their place on the same control.
-function controlKey(el: Element): string | undefined {
-  if (!(el instanceof HTMLElement) || !(el.dataset.action || el.dataset.change)) return undefined;
-  return `${el.tagName}|${JSON.stringify(Object.entries(el.dataset))}`;
-}
-
-function rememberFocus(): FocusMemo | undefined {
-  const el = document.activeElement;
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || !el.dataset.input) {
-    const control = el ? controlKey(el) : undefined;
-    return control ? { control } : undefined;
-  }
-  let start: number | null = null;
-  let end: number | null = null;
-  try {
-    start = el.selectionStart;
-    end = el.selectionEnd;
-  } catch {
-    // a field type without a text selection
-  }
-  return {
-    field: { name: el.dataset.input, start, end, scrollTop: el.scrollTop, scrollLeft: el.scrollLeft },
-  };
-}
-
-export function restoreFocus(root: ParentNode, focused: FocusMemo | undefined): void {
-  if (!focused) return;
-  if ('control' in focused) {
-    const again = [...root.querySelectorAll<HTMLElement>('[data-action], [data-change]')].find(
-      (e) => controlKey(e) === focused.control,
-    );
-    again?.focus({ preventScroll: true });
-    return;
-  }
-  const memo = focused.field;
-  const field = [...root.querySelectorAll<HTMLElement>('[data-input]')].find(
-    (e) => e.dataset.input === memo.name,
-  );
-  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
-  field.focus({ preventScroll: true });
-  if (memo.start !== null && memo.end !== null) {
-    try {
-      field.setSelectionRange(memo.start, memo.end);
-    } catch {
-      // a field type without a text selection is left as it is
-    }
-  }
-  field.scrollTop = memo.scrollTop;
-  field.scrollLeft = memo.scrollLeft;
-}
-
 const TITLE_STRIP = '<div class="titlebar" aria-hidden="true"></div>';
 
 function layout(view: ScreenId): string {
@@ -153,7 +92,7 @@ function layout(view: ScreenId): string {
   return (
     TITLE_STRIP +
     `<div class="layout">${sidebar()}<main class="panel scroller${fixed}" id="scroller">` +
-    `<div class="screen screen-${view}">${pinned}${SCREENS[view]()}</div></main></div>`
+    `<div class="screen screen-${view}" data-region="screen">${pinned}${SCREENS[view]()}</div></main></div>`
   );
 }
 
@@ -183,14 +122,17 @@ export function render(force = false): void {
   book.lastView = view;
   if (stayedOnTest && patchTest()) return;
 
-  const focused = moved ? undefined : rememberFocus();
-  const scrollTop = moved ? 0 : (document.getElementById('scroller')?.scrollTop ?? 0);
   const root = document.getElementById('app');
   if (!root) return;
+  const focused = moved ? undefined : rememberFocus(root);
+  // A text field keeps its own selection, in the focus memo.
+  const selection = moved || focused?.field ? undefined : rememberSelection(root);
+  const scrollTop = moved ? 0 : (document.getElementById('scroller')?.scrollTop ?? 0);
   root.innerHTML = layout(view);
   const scroller = document.getElementById('scroller');
   if (scroller) scroller.scrollTop = scrollTop;
   restoreFocus(root, focused);
+  restoreSelection(root, selection);
   for (const el of root.querySelectorAll<HTMLInputElement>('input[data-indeterminate]'))
     el.indeterminate = true;
   syncStudio();

@@ -255,6 +255,8 @@ export async function sendIssue(): Promise<void> {
     d.sendError = issueErrorMessage(isRecord(answer) ? answer.error : undefined);
   }
   renderIssue();
+  // The note sits at the end of the dialog's body, below what the user was looking at.
+  host()?.querySelector('#report-body [role="alert"]')?.scrollIntoView({ block: 'nearest' });
 }
 
 function attachmentItem(d: IssueDialog, item: IssueAttachmentItem): string {

@@ -1,8 +1,7 @@
 // The page's ways between states: taking a snapshot, going to a screen, navigation requests from the
 // main process, and the end of the first run.
-import { asSnapshot } from '../lib/snapshot';
-import { render } from './render';
-import { env, isScreen, type ScreenId, send, ui } from './state';
+import { asSnapshot, type Snapshot } from '../lib/snapshot';
+import { env, isScreen, requestRender, type ScreenId, send, ui } from './state';
 
 let _firstSnapshot = true;
 let _setupPending = false;
@@ -11,6 +10,13 @@ let _setupPending = false;
 export function applyTourStep(): void {
   const tab = env.tour.tab;
   if (env.tour.active && isScreen(tab)) showTab(tab);
+}
+
+/** A page loaded afresh (a language change reloads it) starts with empty fields: the main process
+ * still holds the texts typed before and their results, so it is told that the fields are empty. */
+function forgetOldTexts(snapshot: Snapshot): void {
+  if (ui.testText === '' && snapshot.scan?.result) send('setPromptText', { text: '' });
+  if (ui.replyText === '' && snapshot.reply?.result) send('setReplyText', { text: '' });
 }
 
 export function accept(value: unknown): void {
@@ -22,9 +28,10 @@ export function accept(value: unknown): void {
     ui.redactionDraft = snapshot.redaction ? JSON.parse(text) : undefined;
   }
   ui.lastServerRedaction = text;
-  render(false);
+  requestRender(false);
   if (_firstSnapshot) {
     _firstSnapshot = false;
+    forgetOldTexts(snapshot);
     env.tour.startIfUnseen(ui.hasCompletedSetup);
     if (env.tour.active) applyTourStep();
   }
@@ -41,7 +48,7 @@ export function showTab(tab: ScreenId): void {
   } else if (tab === 'providers') {
     send('loadProviders');
   }
-  render(true);
+  requestRender(true);
 }
 
 /** A screen asked for by the main process: ignored during the first run and for unknown ids. */
@@ -57,7 +64,7 @@ export function completeSetup(): void {
   ui.tab = 'home';
   env.tour.startIfUnseen(true);
   if (env.tour.active) applyTourStep();
-  else render(true);
+  else requestRender(true);
 }
 
 /** Ends the first run once the build under way has finished. */

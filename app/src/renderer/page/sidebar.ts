@@ -39,7 +39,7 @@ export function sidebar(): string {
   const state = protectionUIState(snap.status ?? null, snap.link, snap.proxyStuck === true);
   const status = sidebarStatus(ui.alerts, state);
   return (
-    `<aside class="sidebar"><div class="brand"><img src="logos/mark.svg" alt="" width="22" height="22">` +
+    `<aside class="sidebar" data-region="sidebar"><div class="brand"><img src="logos/mark.svg" alt="" width="22" height="22">` +
     `<span>Pellvane</span></div>` +
     `<nav class="nav" aria-label="${esc(t('Sections'))}">` +
     `<div class="nav-group">${navItem('home', t('Home'))}${navItem('activity', t('Activity'))}</div>` +

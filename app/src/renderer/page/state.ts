@@ -94,6 +94,18 @@ export const env: PageEnv = {
   tour: inertTour(),
 };
 
+let _render: (force: boolean) => void = () => undefined;
+
+/** Asks the render cycle for a render (`force` skips the test whether anything changed). Screens and
+ * handlers call this, so that only the cycle itself, wired in by boot, knows the screens. */
+export function requestRender(force = false): void {
+  _render(force);
+}
+
+export function wireRender(render: (force: boolean) => void): void {
+  _render = render;
+}
+
 /** Sends an action and forgets it: the outcome arrives with a later snapshot. */
 export function send(name: string, payload?: Record<string, unknown>): void {
   const bridge = env.bridge;

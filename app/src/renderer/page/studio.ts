@@ -25,8 +25,15 @@ function ready(): boolean {
   return ui.snap?.sidecar?.state === 'ready' && ui.snap?.link === 'trusted';
 }
 
+/** The sidecar is not running, nor on its way: no studio until it is started again. */
+function down(): boolean {
+  const state = ui.snap?.sidecar?.state;
+  return ui.snap?.link === 'stopped' || state === 'failed' || state === 'exited';
+}
+
 export function studioScreen(): string {
-  const caption = ready() ? '' : `<p class="caption">${esc(t('Starting…'))}</p>`;
+  const waiting = down() ? t('Documents can be checked again once Pellvane runs.') : t('Starting…');
+  const caption = ready() ? '' : `<p class="caption">${esc(waiting)}</p>`;
   return pageHead(t('Documents')) + `<div id="studio-slot" class="studio-slot">${caption}</div>`;
 }
 

@@ -56,6 +56,13 @@ export function tourCardBody(tour: Tour): string {
   );
 }
 
+/** The card floats at the foot of the window; the panel ends above it, so it covers nothing. */
+function leaveRoom(cardHeight: number): void {
+  const root = document.documentElement;
+  root.classList.toggle('touring', cardHeight > 0);
+  root.style.setProperty('--tour-room', `${Math.ceil(cardHeight)}px`);
+}
+
 /**
  * Draws the card, or removes it while the tour is not running. The card is one element for the whole
  * run, its content replaced step by step. A keyboard user who pressed one of its buttons stays on
@@ -66,6 +73,7 @@ export function renderTour(tour: Tour, focusCard = false): void {
   if (!host) return;
   if (!tour.active) {
     host.replaceChildren();
+    leaveRoom(0);
     return;
   }
   const active = document.activeElement;
@@ -81,6 +89,7 @@ export function renderTour(tour: Tour, focusCard = false): void {
   card.setAttribute('aria-label', tourLabel(tour));
   card.dataset.step = tour.step.id;
   card.innerHTML = tourCardBody(tour);
+  leaveRoom(card.getBoundingClientRect().height);
   if (!inCard && !focusCard) return;
   const again =
     (action ? card.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]`) : null) ??

@@ -5,4 +5,6 @@ export const PL: Table = {
   // A site's state in a report's "Enabled sites" (witryna: feminine).
   on: 'włączona',
   off: 'wyłączona',
+  'Documents can be checked again once Pellvane runs.':
+    'Dokumenty można będzie znów sprawdzać, gdy Pellvane zacznie działać.',
 };
