@@ -25,8 +25,11 @@ class EventLog:
         return self._offset + len(self._events)
 
     def _next_ts(self):
-        # Each event's ts is its identity, so two events never share one.
+        # Each event's ts is its identity, so two events never share one. It is written to the
+        # millisecond, so it is compared at that precision too: two events a fraction of a
+        # millisecond apart would otherwise print the same text.
         now = self._wall()
+        now = now.replace(microsecond=now.microsecond // 1000 * 1000)
         if self._last_ts is not None and now <= self._last_ts:
             now = self._last_ts + datetime.timedelta(milliseconds=1)
         self._last_ts = now
