@@ -281,6 +281,25 @@ describe('loadDetail', () => {
     expect(h.snapshots.length).toBe(count);
   });
 
+  it('keeps only the records of events still in the list, and marks every change', async () => {
+    const h = harness({ maxEvents: 2 });
+    h.client.pages.push({ cursor: 2, events: [event('t1'), event('t2')] });
+    await started(h);
+    h.client.detailAnswer = record;
+    await h.model.loadDetail('t1');
+    await h.model.loadDetail('t2');
+    expect(Object.keys(h.last().detailCache)).toEqual(['t1', 't2']);
+    const mark = h.last().detailCacheMark;
+    h.client.pages.push({ cursor: 3, events: [event('t3')] });
+    await h.model.pollOnce();
+    expect(Object.keys(h.last().detailCache)).toEqual(['t2']);
+    expect(h.last().detailCacheMark).toBeGreaterThan(mark);
+    // A page of events that drops nothing leaves the mark, so nothing is redrawn for it.
+    const kept = h.last().detailCacheMark;
+    await h.model.pollOnce();
+    expect(h.last().detailCacheMark).toBe(kept);
+  });
+
   it('an answer without a record is stored as null', async () => {
     const h = harness();
     await h.model.loadDetail('t9');

@@ -36,7 +36,10 @@ export abstract class ModelPolling extends ModelLifecycle {
     }
   }
 
-  /** The detail of one request, loaded when its row opens; a loaded record stays for good. */
+  /**
+   * The detail of one request, loaded when its row opens. A loaded record stays while its event is
+   * in the list; a row that can no longer be shown needs no detail, so memory stays bounded.
+   */
   async loadDetail(reqId: string): Promise<void> {
     if (this._detailCache.get(reqId)) return;
     let record = null;
@@ -46,7 +49,11 @@ export abstract class ModelPolling extends ModelLifecycle {
       record = null;
     }
     // A concurrent load that found the record is not undone by this one's failure.
-    if (record !== null || !this._detailCache.get(reqId)) this._detailCache.set(reqId, record);
+    if (record !== null || !this._detailCache.get(reqId)) {
+      this._detailCache.set(reqId, record);
+      this._detailCacheMark += 1;
+      if (this._detailCache.size > this._o.maxEvents) this._dropDetailsOfDroppedEvents();
+    }
     this._notify();
   }
 
@@ -140,6 +147,19 @@ export abstract class ModelPolling extends ModelLifecycle {
       this._recentEventsOffset += surplus;
     }
     this._recentEvents = list;
+    if (surplus > 0 && this._detailCache.size > 0) this._dropDetailsOfDroppedEvents();
+  }
+
+  /** Forgets the records of requests whose events are no longer in the list. */
+  private _dropDetailsOfDroppedEvents(): void {
+    const kept = new Set(this._recentEvents.map((e) => e.ts));
+    let dropped = false;
+    for (const reqId of this._detailCache.keys()) {
+      if (kept.has(reqId)) continue;
+      this._detailCache.delete(reqId);
+      dropped = true;
+    }
+    if (dropped) this._detailCacheMark += 1;
   }
 
   protected _emitBypass(answer: BypassAnswer | null | undefined): void {

@@ -35,7 +35,10 @@ export interface Snapshot {
   appError: string | null;
   appErrorDetail: string | null;
   busy: boolean;
+  /** Records of events still in `recentEvents` only. */
   detailCache: Record<string, DetailRecord | null>;
+  /** Changes whenever `detailCache` does. */
+  detailCacheMark: number;
   providers: ProviderEntry[];
   redaction: RedactionPage;
   scan: {

@@ -62,6 +62,8 @@ export abstract class ModelBase {
   protected _recentEvents: EventRecord[] = [];
   protected _recentEventsOffset = 0;
   protected readonly _detailCache = new Map<string, DetailRecord | null>();
+  /** Counts changes of the detail cache, so a page can tell one without comparing the records. */
+  protected _detailCacheMark = 0;
   protected _lastDetector: string | undefined = undefined;
   protected _pollTimer: unknown = null;
   protected _pollLoop = 0;
@@ -140,6 +142,7 @@ export abstract class ModelBase {
       appErrorDetail: this._appErrorDetail,
       busy: this._busy,
       detailCache: Object.fromEntries(this._detailCache),
+      detailCacheMark: this._detailCacheMark,
       providers: this._providers,
       redaction: this._redaction,
       scan: {

@@ -133,6 +133,32 @@ describe('tray and popover', () => {
     expect(b.shell.windows.filter((w) => w.settings.page === 'popover')).toHaveLength(1);
   });
 
+  it('a hidden popover is sent no snapshots; shown again, it gets the newest one once', async () => {
+    const b = boot();
+    await ready(b);
+    const tray = b.shell.trays[0];
+    tray.click();
+    const popover = b.shell.popover!;
+    const snapshots = () => popover.sent.filter((m) => m.channel === 'snapshot').map((m) => m.payload);
+    b.main.windows.broadcast('snapshot', { n: 1 });
+    expect(snapshots()).toEqual([{ n: 1 }]);
+    b.clock.now += 1000;
+    popover.emit('blur');
+    for (const n of [2, 3, 4]) b.main.windows.broadcast('snapshot', { n });
+    b.main.windows.broadcast('navigate', 'home');
+    expect(snapshots()).toEqual([{ n: 1 }]);
+    expect(b.shell.mainWindow!.sent.filter((m) => m.channel === 'snapshot')).toHaveLength(4);
+    b.clock.now += 1000;
+    tray.click();
+    expect(snapshots()).toEqual([{ n: 1 }, { n: 4 }]);
+    // Nothing was missed this time.
+    b.clock.now += 1000;
+    popover.emit('blur');
+    b.clock.now += 1000;
+    tray.click();
+    expect(snapshots()).toEqual([{ n: 1 }, { n: 4 }]);
+  });
+
   it('a visible popover is hidden by a click; Escape (hidePopover) guards the next click too', async () => {
     const b = boot();
     await ready(b);

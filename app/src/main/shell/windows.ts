@@ -29,6 +29,9 @@ export class WindowManager {
   private _popover: ShellWindow | null = null;
   private _tray: ShellTray | null = null;
   private _popoverHiddenAt = 0;
+  /** The newest snapshot pushed, for a popover that was hidden while it went out. */
+  private _latestSnapshot: unknown = undefined;
+  private _popoverMissed = false;
 
   constructor(options: WindowManagerOptions) {
     this._opts = options;
@@ -100,11 +103,21 @@ export class WindowManager {
     });
   }
 
-  /** Pushes to both windows, to each only while it exists. */
+  /**
+   * Pushes to both windows, to each only while it exists. A hidden popover is not sent snapshots:
+   * it gets the newest one when it is shown.
+   */
   broadcast(channel: PushChannel, payload: unknown): void {
-    for (const win of [this._main, this._popover]) {
-      if (win && !win.isDestroyed()) win.send(channel, payload);
+    if (channel === 'snapshot') this._latestSnapshot = payload;
+    const main = this._main;
+    if (main && !main.isDestroyed()) main.send(channel, payload);
+    const popover = this._popover;
+    if (!popover || popover.isDestroyed()) return;
+    if (channel === 'snapshot' && !popover.isVisible()) {
+      this._popoverMissed = true;
+      return;
     }
+    popover.send(channel, payload);
   }
 
   /** Pushes `navigate` to the main window at once, when it exists. */
@@ -148,6 +161,8 @@ export class WindowManager {
     this.placePopover();
     win.show();
     win.focus();
+    if (this._popoverMissed && this._latestSnapshot !== undefined) win.send('snapshot', this._latestSnapshot);
+    this._popoverMissed = false;
   }
 
   /** Places the popover by the tray icon inside the work area of the display the icon is on. */
