@@ -24,8 +24,16 @@ export function event(ts: string, over: Json = {}): Json {
   return { ts, status: 'redacted', surface: 'chatgpt_web', tokens: ['[PERSON_1]'], ...over };
 }
 
+/** As the model does, the detail cache's change marker moves whenever the cache does. */
+function cacheMark(cache: unknown): number {
+  let mark = 0;
+  for (const ch of JSON.stringify(cache ?? {})) mark = (mark * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
+  return mark;
+}
+
 export function snapshot(over: Json = {}): Json {
   return {
+    detailCacheMark: cacheMark(over.detailCache),
     appVersion: '1.4.2',
     sidecar: { state: 'ready' },
     link: 'trusted',

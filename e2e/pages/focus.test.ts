@@ -19,14 +19,17 @@ const pages = pageSuite();
 
 const today = new Date().toISOString().slice(0, 10);
 
-/** Home with a warning, a blocked upload and redacted prompts: every kind of control Home has. */
+/**
+ * Home with a warning, a blocked upload and redacted prompts: every kind of control Home has. Its
+ * uptime is given in minutes, as Home shows it, so that each new value rebuilds the screen.
+ */
 function busyHome(uptime: number, over: Json = {}): Json {
   return snapshot({
     recentEvents: busyDay(today),
     redaction: sampleRules(),
     scan: sampleScan(),
     status: status({
-      uptime_s: uptime,
+      uptime_s: uptime * 60,
       degraded: [degraded('model_slow', 'warning', 'Detection is slow', 'Prompts take longer to check.')],
     }),
     ...over,

@@ -93,6 +93,19 @@ const selectZone = (page: Page, start: number, end: number) =>
 const at = (needle: string) => AFTER.indexOf(needle);
 
 describe('Prompts', () => {
+  it('a result going stale and current again changes only its Copy control, never the anonymized text', async () => {
+    const page = await open(snapshot(), {}, 'test');
+    await push(page, scanned({ current: true }));
+    await mark(page, '[data-zone="prompt"]');
+    const copy = page.locator('#t-anon-body [data-action="copyPrompt"]');
+    for (const current of [false, true, false]) {
+      await push(page, scanned({ current }));
+      expect(await copy.isDisabled()).toBe(!current);
+    }
+    expect(await marked(page, '[data-zone="prompt"]')).toBe(true);
+    expect(await text(page, '[data-zone="prompt"]')).toBe(AFTER);
+  });
+
   it('patches its containers while typing: spinner, “Updating…”, and the field never rebuilt', async () => {
     const page = await open(snapshot(), {}, 'test');
     expect(await text(page, '#t-anon-body')).toBe('The anonymized prompt appears here as you type.');

@@ -32,6 +32,7 @@ export interface Snapshot {
   appErrorDetail?: string | null;
   busy?: boolean;
   detailCache?: Record<string, DetailRecord | null>;
+  detailCacheMark?: number;
   providers?: ProviderEntry[];
   redaction?: RedactionPage;
   scan?: {

@@ -14,7 +14,17 @@ import { countLine, hideBarContent, segmentsHtml, workbench } from './workbench'
 /** How long a copy button reports its outcome. */
 export const COPIED_MS = 1500;
 
-const PARTS = ['t-prompt-status', 't-anon-count', 't-prompt-error', 't-anon-body', 't-chips', 't-reply-out'];
+// The anonymized text and its buttons are separate parts: a result going stale or current again
+// changes only the Copy control, and a long text is never replaced for that.
+const PARTS = [
+  't-prompt-status',
+  't-anon-count',
+  't-prompt-error',
+  't-anon-text',
+  't-anon-actions',
+  't-chips',
+  't-reply-out',
+];
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -71,7 +81,8 @@ export function testParts(): Record<string, string> {
     't-prompt-status': status,
     't-anon-count': '',
     't-prompt-error': error ? `<p class="error-line">${esc(error)}</p>` : '',
-    't-anon-body': `<p class="wb-empty">${esc(t('The anonymized prompt appears here as you type.'))}</p>`,
+    't-anon-text': `<p class="wb-empty">${esc(t('The anonymized prompt appears here as you type.'))}</p>`,
+    't-anon-actions': '',
     't-chips': '',
     't-reply-out': replyOut(),
   };
@@ -83,8 +94,8 @@ export function testParts(): Record<string, string> {
       ? '<span></span>'
       : button(t('Reset changes'), 'outline sm', 'resetPromptChoices');
     parts['t-anon-count'] = `<span class="caption">${esc(countLine(bench.items))}</span>`;
-    parts['t-anon-body'] =
-      bench.text +
+    parts['t-anon-text'] = bench.text;
+    parts['t-anon-actions'] =
       `<div class="wb-row">${reset}` +
       `${button(copyPromptLabel(current, error !== ''), 'on-hero sm', 'copyPrompt', { enabled: current })}</div>`;
     parts['t-chips'] = bench.chips;
@@ -118,7 +129,8 @@ export function testScreen(): string {
     `${container('t-prompt-error', parts)}</section>` +
     `<section class="card pad test-card ai-card" aria-labelledby="t-ai-title">` +
     `<h2 class="test-card-title" id="t-ai-title">${esc(t('What the AI will see'))}</h2>` +
-    `${container('t-anon-body', parts, 'div', 'anon-body')}</section></div>` +
+    `<div id="t-anon-body" class="anon-body">${container('t-anon-text', parts, 'div', 'part')}` +
+    `${container('t-anon-actions', parts, 'div', 'part')}</div></section></div>` +
     container('t-chips', parts) +
     `<section class="card pad reply-card" aria-labelledby="t-reply-title">` +
     `<label class="field-label" id="t-reply-title" for="t-reply-field">${esc(t('Restore the reply'))}</label>` +

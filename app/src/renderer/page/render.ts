@@ -1,5 +1,6 @@
 // The render cycle: a screen is rebuilt only when what it shows changed, with focus, caret, selection
 // and scroll carried across the rebuild.
+import { formatUptime } from '../../shared/view/formats';
 import { protectionUIState } from '../../shared/view/protection';
 import { activityScreen } from './activity';
 import { computeAlerts, pinnedAlerts } from './alerts';
@@ -55,20 +56,21 @@ export function renderKey(tab: ScreenId): string {
       return JSON.stringify([
         snap.recentEvents,
         snap.recentEventsOffset,
-        snap.detailCache,
+        snap.detailCacheMark,
         [...ui.expanded.activity],
         ui.detailView,
         [...ui.expandedPanels],
         ui.activityFilter,
       ]);
     default:
+      // Uptime as Home shows it (in minutes), not the seconds that change at every poll.
       return JSON.stringify([
-        status,
+        { ...status, uptime_s: formatUptime(snap.status?.uptime_s ?? undefined) },
         snap.loginItem,
         snap.providers,
         snap.recentEvents,
         snap.recentEventsOffset,
-        snap.detailCache,
+        snap.detailCacheMark,
         snap.busy,
         snap.sidecar,
         [...ui.expanded.home],
