@@ -219,11 +219,16 @@ export abstract class ModelLifecycle extends ModelBase {
 
   protected _ready(): void {
     // A handle reports ready only after the sidecar answered the hello as ours.
-    this._o.gate.proven();
+    this._proveFor(this._handle);
     this._failures = 0;
     this._lastSuccess = this._o.now();
     this._proxyStuck = false;
     this._setLink('trusted');
+  }
+
+  /** The gate holds on a proof from this handle's process only while that process runs. */
+  protected _proveFor(handle: SidecarHandle | null): void {
+    this._o.gate.proven(handle ? () => handle.isAlive ?? handle.isRunning : undefined);
   }
 
   protected _showStartFailure(state: SidecarState, tail: string): void {

@@ -104,7 +104,7 @@ export abstract class ModelPolling extends ModelLifecycle {
         this._pollFailed();
         return false;
       }
-      gate.proven();
+      this._proveFor(handle);
     }
     return true;
   }

@@ -40,6 +40,8 @@ export interface SidecarHandle {
   /** Ends the process at once, without a request; nothing when it does not run. */
   kill(): void;
   readonly isRunning: boolean;
+  /** Asked at the moment, not at the last exit notification; `isRunning` stands in when absent. */
+  readonly isAlive?: boolean;
   /** The exit code once exited (-1 without one); absent or null before. */
   readonly exitCode?: number | null;
   /** The last characters of the sidecar's standard output and error. */
@@ -60,7 +62,8 @@ export type ResolveRuntime = () => MaybePromise<Runtime | RuntimeError | null | 
 export interface Gate {
   holds(): boolean;
   needsProof(): boolean;
-  proven(): void;
+  /** `alive` tells whether the process that answered still runs; the proof ends with it. */
+  proven(alive?: () => boolean): void;
   revoke(): void;
 }
 

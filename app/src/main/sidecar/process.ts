@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import type { Env } from './env';
 import { layerEnv } from './env';
 import { OutputTail } from './output-tail';
+import { processRuns } from './liveness';
 import { answersAsOurs } from './proof';
 import type { Exists, Runtime } from './runtime';
 import {
@@ -125,6 +126,12 @@ export class SidecarProcess {
 
   get isRunning(): boolean {
     return this._child !== undefined && !this._exited;
+  }
+
+  /** Like `isRunning`, but asks the system now instead of waiting for the exit notification. */
+  get isAlive(): boolean {
+    const pid = this._child?.pid;
+    return this.isRunning && pid !== undefined && processRuns(pid);
   }
 
   /** The last 8192 characters of stdout and stderr together, in arrival order. */

@@ -1,4 +1,5 @@
-// Whether a hello proof currently stands, shared by everyone who talks to the control port.
+// Whether a hello proof currently stands, shared by everyone who talks to the control port. A proof
+// is tied to the process that gave it: it stands no longer than that process runs.
 
 export interface ProofGateOptions {
   /** Current time in milliseconds; the wall clock by default. */
@@ -10,6 +11,7 @@ export class ProofGate {
   static readonly MAX_AGE_MS = 30000;
 
   private _provenAt: number | undefined;
+  private _alive: (() => boolean) | undefined;
   private readonly _clock: () => number;
   private readonly _maxAgeMs: number;
 
@@ -18,9 +20,14 @@ export class ProofGate {
     this._maxAgeMs = options.maxAgeMs ?? ProofGate.MAX_AGE_MS;
   }
 
-  /** A proof is recorded, however old. */
+  /** A proof is recorded, however old, and the process that gave it still runs. */
   holds(): boolean {
-    return this._provenAt !== undefined;
+    if (this._provenAt === undefined) return false;
+    if (this._alive && !this._alive()) {
+      this.revoke();
+      return false;
+    }
+    return true;
   }
 
   /** No proof, or one that has reached the maximum age. */
@@ -28,11 +35,14 @@ export class ProofGate {
     return this._provenAt === undefined || this._clock() - this._provenAt >= this._maxAgeMs;
   }
 
-  proven(): void {
+  /** Records a proof; `alive`, when given, tells whether the process that answered it still runs. */
+  proven(alive?: () => boolean): void {
     this._provenAt = this._clock();
+    this._alive = alive;
   }
 
   revoke(): void {
     this._provenAt = undefined;
+    this._alive = undefined;
   }
 }
