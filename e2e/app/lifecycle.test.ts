@@ -1,7 +1,7 @@
 // How the running application ends: the end of the session stops the sidecar synchronously, and a
 // quit shuts it down before the process leaves. Either way the sidecar's proxy is clear.
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppHome, CAN_RUN, isAlive, waitFor } from './harness';
+import { AppHome, CAN_RUN, childrenOf, isAlive, waitFor } from './harness';
 
 const homes: AppHome[] = [];
 afterEach(async () => {
@@ -31,6 +31,23 @@ describe.skipIf(!CAN_RUN)('ending the application', () => {
     },
     60_000,
   );
+
+  it('a browser that cannot start ends the run with 1 and stops the sidecar that started beside it', async () => {
+    const home = await AppHome.make({ env: { PELLVANE_CHROMIUM: '/bin/false' } });
+    homes.push(home);
+    const app = home.launch();
+    const seen = new Set<number>();
+    const watch = setInterval(() => {
+      for (const c of childrenOf(app.child.pid as number))
+        if (c.cmd.includes('tollmere.app')) seen.add(c.pid);
+    }, 20);
+    const exit = await app.exited;
+    clearInterval(watch);
+    expect(exit.code).toBe(1);
+    expect(app.err()).toContain('Pellvane could not start Chromium: ');
+    for (const pid of seen) await waitFor('the sidecar to be gone', () => !isAlive(pid));
+    expect(home.proxyEnabled()).toBe(false);
+  }, 60_000);
 
   it('Ctrl+C quits through the sidecar’s shutdown and leaves no sidecar behind', async () => {
     const { home, app, sidecar } = await protectedRun();

@@ -109,9 +109,10 @@ async function start(): Promise<void> {
 
   const main = runMain(shell, { parts: defaultParts(env) });
   if (!held) return;
-  shell.whenReady().catch((error: unknown) => {
+  shell.browserReady().catch((error: unknown) => {
     process.stderr.write(`Pellvane could not start Chromium: ${message(error)}\n`);
-    shell.exit(1);
+    // The sidecar may already be starting beside the browser: it is stopped on the way out.
+    shell.failStart(1);
   });
   main.ready.catch(() => {
     // A window that cannot be made leaves nothing to show: quit through the sidecar's shutdown.

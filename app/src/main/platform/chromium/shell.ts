@@ -128,6 +128,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private readonly _themeListeners: Array<() => void> = [];
   private _context: BrowserContext | null = null;
   private _ready: Promise<void> | null = null;
+  private _browser: Promise<void> | null = null;
+  /** The exit code a failed browser start leaves with, whatever the quit that follows asks. */
+  private _failedCode: number | null = null;
   private _noProxy = false;
   private _themeSource: ThemeSource = 'system';
   private _systemDark = false;
@@ -190,14 +193,27 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   trayClick(): void {
     this._tray?.click();
   }
+  /**
+   * Ready once the keyring was asked (the data key is read when the sidecar starts, right after
+   * ready). The browser comes up meanwhile, so the sidecar starts beside it rather than after it:
+   * windows made before it is up get their pages as soon as it is.
+   */
   whenReady(): Promise<void> {
     if (!this._ready) {
-      // The data key is read when the sidecar starts, right after ready: the keyring is asked first.
-      const browser = this._o.launchBrowser ? this._launch() : Promise.resolve();
-      const protection = this._o.instanceLock ? this._openProtection() : Promise.resolve();
-      this._ready = Promise.all([browser, protection]).then(() => undefined);
+      void this.browserReady().catch(() => undefined);
+      this._ready = this._o.instanceLock ? this._openProtection() : Promise.resolve();
     }
     return this._ready;
+  }
+  /** Settles once the browser is up (at once when this run shows no pages). */
+  browserReady(): Promise<void> {
+    this._browser ??= this._o.launchBrowser ? this._launch() : Promise.resolve();
+    return this._browser;
+  }
+  /** A browser that cannot start: quit through the sidecar's shutdown, then leave with `code`. */
+  failStart(code: number): void {
+    this._failedCode = code;
+    this.quit();
   }
   onWindowAllClosed(listener: () => void): void {
     this._allClosed.push(listener);
@@ -216,9 +232,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     for (const listener of this._beforeQuit) listener(request);
     if (!cancelled) this.exit(0);
   }
-  exit(code: number): void {
+  exit(requested: number): void {
     if (this._exiting) return;
     this._exiting = true;
+    const code = this._failedCode ?? requested;
     this._notifications.dispose();
     this._bus.close();
     const context = this._context;
@@ -412,6 +429,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   private async _openPage(win: ChromiumWindow): Promise<void> {
     await this.whenReady();
+    try {
+      await this.browserReady();
+    } catch {
+      return;
+    }
     const context = this._context;
     if (!context) return;
     if (!this._initialPageUsed) {
