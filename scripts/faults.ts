@@ -17,6 +17,8 @@ interface Outcome {
   moment: Moment;
   squatted: boolean;
   bearerBytes: number;
+  /** What reached the squatter with a bearer, for the report of a failed run. */
+  leaked: string[];
   lateProtected: boolean;
   stoppedUnreported: boolean;
   error?: string;
@@ -57,6 +59,7 @@ async function oneRun(index: number): Promise<Outcome> {
     moment,
     squatted,
     bearerBytes: 0,
+    leaked: [],
     lateProtected: false,
     stoppedUnreported: false,
   };
@@ -90,6 +93,7 @@ async function oneRun(index: number): Promise<Outcome> {
     }
     outcome.stoppedUnreported = last?.link === 'stopped' && home.proxyEnabled() && !last.proxyStuck;
     outcome.bearerBytes = taker?.bearerBytes() ?? 0;
+    outcome.leaked = (taker?.seen ?? []).filter((r) => r.authorization).map((r) => r.path);
   } catch (error) {
     outcome.error = error instanceof Error ? error.message : String(error);
   } finally {
@@ -111,6 +115,14 @@ await Promise.all(
 const failed = outcomes.filter((o) => o.error);
 for (const o of failed) process.stderr.write(`run (${o.moment}) could not be judged: ${o.error}\n`);
 const judged = outcomes.filter((o) => !o.error);
+for (const o of judged) {
+  const what = [
+    o.bearerBytes > 0 ? `bearer to the squatter on ${o.leaked.join(', ')}` : '',
+    o.lateProtected ? 'protected shown late' : '',
+    o.stoppedUnreported ? 'stopped with the proxy set, unreported' : '',
+  ].filter(Boolean);
+  if (what.length > 0) process.stderr.write(`run (${o.moment}): ${what.join('; ')}\n`);
+}
 const bearer = judged.reduce((n, o) => n + o.bearerBytes, 0);
 const late = judged.filter((o) => o.lateProtected).length;
 const unreported = judged.filter((o) => o.stoppedUnreported).length;
