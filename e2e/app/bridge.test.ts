@@ -110,8 +110,9 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
       const binding = g.__pellvaneBridge as Call | undefined;
       return {
         bridge: typeof g.pellvane,
-        snapshot: binding ? await binding('snapshot') : 'no binding',
-        quit: binding ? await binding('action', 'quit') : 'no binding',
+        // The binding answers one JSON text.
+        snapshot: binding ? JSON.parse(String(await binding('snapshot'))) : 'no binding',
+        quit: binding ? JSON.parse(String(await binding('action', 'quit'))) : 'no binding',
       };
     });
     expect(seen.bridge).toBe('undefined');

@@ -34,7 +34,8 @@ function installPageBridge(origin: string, bridgeName: string, windowName: strin
   const report = g[windowName] as (...args: unknown[]) => Promise<unknown>;
   if (typeof call !== 'function') return;
   const listeners: Record<string, Set<Listener>> = { snapshot: new Set(), navigate: new Set() };
-  const unwrap = (reply: unknown): unknown => {
+  const unwrap = (raw: unknown): unknown => {
+    const reply: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
     if (typeof reply === 'object' && reply !== null && 'ok' in reply) {
       const r = reply as { ok: boolean; value?: unknown; message?: string };
       if (r.ok) return r.value;

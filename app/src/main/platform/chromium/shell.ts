@@ -497,13 +497,19 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     return pageOf(source.frame.url()) === win.pageName ? win : null;
   }
 
-  private async _onBridge(source: BindingSource, args: unknown[]): Promise<BridgeReply> {
-    const refused: BridgeReply = { ok: false, message: REFUSED_FRAME };
-    if (!this._windowOf(source) || !this._bridge) return refused;
+  /** Answers as one JSON text, which the page parses once (as a push is). */
+  private async _onBridge(source: BindingSource, args: unknown[]): Promise<string> {
+    let reply: BridgeReply = { ok: false, message: REFUSED_FRAME };
     const [channel, name, payload] = args;
-    if (channel === 'snapshot') return this._bridge({ channel: 'snapshot' });
-    if (channel === 'action') return this._bridge({ channel: 'action', name, payload });
-    return refused;
+    if (this._windowOf(source) && this._bridge) {
+      if (channel === 'snapshot') reply = await this._bridge({ channel: 'snapshot' });
+      else if (channel === 'action') reply = await this._bridge({ channel: 'action', name, payload });
+    }
+    try {
+      return JSON.stringify(reply) ?? '{"ok":true}';
+    } catch (error) {
+      return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
   }
 
   private _onWindowReport(source: BindingSource, args: unknown[]): void {
