@@ -1,0 +1,312 @@
+// What supervision costs, measured on the real application (headless Chromium, development sidecar,
+// protection on) side by side with its baselines in one run, and printed as one table:
+//   main-process CPU at idle   against a bare Node poller making the same requests to its own sidecar
+//   renderer CPU at idle       against the same page given the same snapshot, unchanged, once a second
+//   snapshot bytes             against the texts of the rows open on screen
+//   Prompts keystroke/patch    against a forced full rebuild of the Prompts screen
+//   launch to protection on    against the development sidecar's own start
+// Printed, never judged. PELLVANE_BENCH_WINDOW_S sets the CPU windows (default 20 s).
+import { PUSH_FUNCTION } from '../app/src/main/platform/chromium/page-bridge';
+import { waitFor } from '../e2e/app/harness';
+import { BenchApp, PROTECTED_SCENARIO } from './supervision/app';
+import { type BarePoller, startBarePoller } from './supervision/baseline';
+import { appLaunchMs, sidecarStartMs } from './supervision/launch';
+import {
+  caretToEnd,
+  installPageTiming,
+  pastePrompt,
+  readPageLog,
+  rebuildMs,
+} from './supervision/page-timing';
+import { cpuOver } from './supervision/proc';
+import { ReplayPage } from './supervision/replay';
+import { cpu, formatTable, kb, median, ms, percentile, type Row, ratio } from './supervision/table';
+import { promptText } from './supervision/texts';
+
+const WINDOW_MS = (Number(process.env.PELLVANE_BENCH_WINDOW_S) || 20) * 1000;
+const WARM_UP_MS = 5000;
+const LAUNCHES = 3;
+const EVENTS = 200;
+const OPENED_DETAILS = 80;
+const BIG_ROWS = 5;
+const BIG_PROMPT = 20 * 1024;
+const TYPED_PROMPT = 50 * 1024;
+const KEYSTROKES = 20;
+const REBUILDS = 10;
+const ONE_FRAME_MS = 1000 / 60;
+
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+const rows: Record<string, Row[]> = {};
+function add(group: string, row: Row): void {
+  rows[group] = [...(rows[group] ?? []), row];
+}
+
+async function launchFigures(): Promise<void> {
+  const own: number[] = [];
+  const launched: number[] = [];
+  for (let i = 0; i < LAUNCHES; i++) {
+    own.push(await sidecarStartMs());
+    launched.push(await appLaunchMs());
+  }
+  const sidecar = median(own);
+  const app = median(launched);
+  log(`sidecar starts ${own.join(', ')} ms; launches to protection on ${launched.join(', ')} ms`);
+  add('6', {
+    figure: `launch → page shows protection on (median of ${LAUNCHES})`,
+    measured: ms(app),
+    baseline: `${ms(sidecar)} sidecar’s own start`,
+    ratio: ratio(app, sidecar),
+    target: `≤ sidecar + 300 ms (${ms(sidecar + 300)})`,
+  });
+}
+
+/** CPU of the main process against the poller, and of the page's renderer against the replay. */
+async function idleWindow(app: BenchApp, poller: BarePoller, replay: ReplayPage) {
+  await sleep(WARM_UP_MS);
+  const [main, bare, renderer, replayed] = await cpuOver(
+    [app.mainPid, poller.pid, app.rendererPid, replay.pid],
+    WINDOW_MS,
+  );
+  return {
+    main: main as number,
+    bare: bare as number,
+    renderer: renderer as number,
+    replayed: replayed as number,
+  };
+}
+
+function cpuRow(figure: string, measured: number, baseline: number, label: string, target: string): Row {
+  return {
+    figure,
+    measured: cpu(measured),
+    baseline: `${cpu(baseline)} ${label}`,
+    ratio: ratio(measured, baseline),
+    target,
+  };
+}
+
+async function snapshotBytes(app: BenchApp): Promise<void> {
+  const texts = Array.from({ length: BIG_ROWS }, (_, i) => promptText(BIG_PROMPT, i + 1));
+  await app.emit(texts.map((text) => ({ status: 'redacted', surface: 'chatgpt_web', text })));
+  await waitFor(
+    'the rows with big prompts',
+    async () => ((await app.snapshot()).recentEvents?.length ?? 0) >= BIG_ROWS,
+  );
+  await app.navigate('activity');
+  await sleep(1500);
+  const bytes = async () => Buffer.byteLength(await app.snapshotText());
+  const before = await bytes();
+  const stamps = ((await app.snapshot()).recentEvents ?? []).slice(-BIG_ROWS).map((e) => e.ts);
+  const toggle = (ts: string) =>
+    app.page.evaluate((t) => {
+      const row = [
+        ...document.querySelectorAll<HTMLElement>('[data-action="toggleEvent"][data-screen="activity"]'),
+      ].find((el) => el.dataset.ts === t);
+      if (!row) throw new Error(`no row ${t}`);
+      row.click();
+    }, ts);
+  for (const ts of stamps) await toggle(ts);
+  await waitFor('the opened details', () =>
+    app.page.evaluate((n) => document.querySelectorAll('.event-row.open').length >= n, BIG_ROWS),
+  );
+  await sleep(1500);
+  const opened = await bytes();
+  for (const ts of stamps) await toggle(ts);
+  await app.navigate('home');
+  await sleep(1500);
+  const closed = await bytes();
+  // Each open row shows what was written and what the service received: about twice its prompt.
+  const onScreen = texts.reduce((sum, t) => sum + 2 * Buffer.byteLength(JSON.stringify(t)), 0);
+  log(`snapshot ${kb(before)} → ${kb(opened)} with ${BIG_ROWS} rows open → ${kb(closed)} after closing`);
+  add('4', {
+    figure: `snapshot growth opening ${BIG_ROWS} Activity rows with 20 KB prompts (${kb(before)} → ${kb(opened)})`,
+    measured: kb(opened - before),
+    baseline: `${kb(onScreen)} their texts on screen`,
+    ratio: ratio(opened - before, onScreen),
+    target: '≤ 1× (grows only with what is on screen)',
+  });
+  add('4', {
+    figure: 'snapshot bytes after closing them and leaving Activity',
+    measured: kb(closed),
+    baseline: `${kb(before)} before opening`,
+    ratio: ratio(closed, before),
+    target: '≈ 1× (nothing of them on screen)',
+  });
+}
+
+async function manyEvents(app: BenchApp, poller: BarePoller): Promise<void> {
+  const events = Array.from({ length: EVENTS }, (_, i) => ({
+    status: i % 7 === 0 ? 'blocked' : i % 3 === 0 ? 'passed' : 'redacted',
+    surface: i % 2 === 0 ? 'chatgpt_web' : 'claude_web',
+    text: promptText(600, 100 + i),
+  }));
+  await app.emit(events);
+  const fed = await poller.sidecar.control('/emit', { events });
+  if (fed.status !== 200) throw new Error(`emit to the poller's sidecar: HTTP ${fed.status}`);
+  const recent = await waitFor('the events in the snapshot', async () => {
+    const list = (await app.snapshot()).recentEvents ?? [];
+    return list.length >= EVENTS ? list : undefined;
+  });
+  for (const { ts } of recent.slice(-OPENED_DETAILS)) await app.action('loadDetail', { reqId: ts });
+}
+
+interface PromptsFigures {
+  keystrokes: number[];
+  answers: number[];
+  rebuilds: number[];
+}
+
+async function promptsFigures(app: BenchApp): Promise<PromptsFigures> {
+  const page = app.page;
+  await app.navigate('test');
+  await page.evaluate(installPageTiming);
+  const answered = (suffix: string, after: number) =>
+    waitFor(
+      'the scan answer',
+      async () =>
+        (await page.evaluate(readPageLog)).patches.find(
+          (p) => p.answer && p.at > after && p.tail.endsWith(suffix),
+        ),
+      15_000,
+    );
+  const ending = ' end';
+  await page.evaluate(pastePrompt, promptText(TYPED_PROMPT, 900, ending));
+  await answered(ending, 0);
+  const keystrokes: number[] = [];
+  const answers: number[] = [];
+  let typed = ending;
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await page.evaluate(caretToEnd);
+    const since = (await page.evaluate(() => performance.now())) as number;
+    await page.keyboard.press('z');
+    typed += 'z';
+    const answer = await answered(typed, since);
+    const { keys, patches } = await page.evaluate(readPageLog);
+    const key = keys.find((k) => k.at > since);
+    if (!key) throw new Error('the keystroke was not seen');
+    // What the keystroke set off before its answer came: its own handling and the patches meanwhile.
+    const meanwhile = patches.filter((p) => p.at > key.at && p.at < answer.at);
+    keystrokes.push(key.ms + meanwhile.reduce((sum, p) => sum + p.ms, 0));
+    answers.push(answer.ms);
+    await sleep(100);
+  }
+  const rebuilds: number[] = [];
+  for (let i = 0; i < REBUILDS; i++) {
+    rebuilds.push(await page.evaluate(rebuildMs, [PUSH_FUNCTION, 'home', 'test'] as const));
+    await sleep(50);
+  }
+  return { keystrokes, answers, rebuilds };
+}
+
+async function main(): Promise<void> {
+  log(`launch figures (${LAUNCHES} launches of each)`);
+  await launchFigures();
+
+  log('starting the application, the bare poller and the replayed page');
+  const app = await BenchApp.start();
+  let poller: BarePoller | undefined;
+  let replay: ReplayPage | undefined;
+  try {
+    poller = await startBarePoller(PROTECTED_SCENARIO);
+    const size = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    replay = await ReplayPage.open(app.chromiumPath(), size);
+
+    await app.navigate('home');
+    await replay.show(await app.snapshotText(), 'home');
+    log(`idle on Home with 0 events (${WINDOW_MS / 1000} s)`);
+    const empty = await idleWindow(app, poller, replay);
+    add(
+      '1',
+      cpuRow('main-process CPU at idle, Home, 0 events', empty.main, empty.bare, 'bare poller', '≤ 1.5×'),
+    );
+
+    log('snapshot bytes with big prompts');
+    await snapshotBytes(app);
+
+    log(`${EVENTS} events and ${OPENED_DETAILS} opened details`);
+    await manyEvents(app, poller);
+    await app.navigate('home');
+    await replay.show(await app.snapshotText(), 'home');
+    log(`idle on Home with ${EVENTS} events (${WINDOW_MS / 1000} s)`);
+    const full = await idleWindow(app, poller, replay);
+    add(
+      '2',
+      cpuRow(
+        `main-process CPU at idle, ${EVENTS} events, ${OPENED_DETAILS} details`,
+        full.main,
+        full.bare,
+        'bare poller',
+        '≤ 2×',
+      ),
+    );
+
+    await app.navigate('activity');
+    await replay.show(await app.snapshotText(), 'activity');
+    log(`idle on Activity with ${EVENTS} events (${WINDOW_MS / 1000} s)`);
+    const activity = await idleWindow(app, poller, replay);
+    const unchanged = 'same page, unchanged snapshot';
+    add(
+      '3',
+      cpuRow('renderer CPU at idle, Home, 0 events', empty.renderer, empty.replayed, unchanged, '≤ 1.2×'),
+    );
+    add(
+      '3',
+      cpuRow(
+        `renderer CPU at idle, Home, ${EVENTS} events`,
+        full.renderer,
+        full.replayed,
+        unchanged,
+        '≤ 1.2×',
+      ),
+    );
+    add(
+      '3',
+      cpuRow(
+        `renderer CPU at idle, Activity, ${EVENTS} events`,
+        activity.renderer,
+        activity.replayed,
+        unchanged,
+        '≤ 1.2×',
+      ),
+    );
+
+    log(`Prompts with a 50 KB prompt (${KEYSTROKES} keystrokes, ${REBUILDS} rebuilds)`);
+    const prompts = await promptsFigures(app);
+    const rebuild = percentile(prompts.rebuilds, 95);
+    const key = percentile(prompts.keystrokes, 95);
+    const patch = Math.max(...prompts.answers);
+    const baseline = `${ms(rebuild)} full rebuild p95`;
+    add('5', {
+      figure: 'one keystroke in Prompts holding a 50 KB prompt, page work p95',
+      measured: ms(key),
+      baseline,
+      ratio: ratio(key, rebuild),
+      target: '≤ 8 ms',
+    });
+    add('5', {
+      figure: 'longest patch after a scan answer',
+      measured: ms(patch),
+      baseline,
+      ratio: ratio(patch, rebuild),
+      target: `≤ one frame (${ms(ONE_FRAME_MS)})`,
+    });
+  } finally {
+    await replay?.close().catch(() => undefined);
+    await poller?.stop().catch(() => undefined);
+    await app.dispose();
+  }
+  const ordered = ['1', '2', '3', '4', '5', '6'].flatMap((g) => rows[g] ?? []);
+  process.stdout.write(
+    `\nsupervision (CPU windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up)\n`,
+  );
+  process.stdout.write(`${formatTable(ordered)}\n\n`);
+}
+
+main().catch((error: unknown) => {
+  const ordered = ['1', '2', '3', '4', '5', '6'].flatMap((g) => rows[g] ?? []);
+  if (ordered.length > 0) process.stdout.write(`${formatTable(ordered)}\n`);
+  process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});

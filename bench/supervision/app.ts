@@ -1,0 +1,99 @@
+// The real application under measurement: the built main process with the development sidecar,
+// headless, past its first run and tour, protection on, reachable through its DevTools port.
+import type { Browser, Page } from 'playwright-core';
+import { findChromium } from '../../app/src/main/platform/chromium/locate';
+import { AppHome, bridgeCall, type Launched, post, waitFor } from '../../e2e/app/harness';
+import { rendererPid } from './renderer';
+
+export const PROTECTED_SCENARIO = { initial: { protection: 'on', ca: 'ok' } };
+
+export interface EmittedEvent {
+  status: string;
+  surface?: string;
+  text?: string;
+}
+
+export class BenchApp {
+  private constructor(
+    private readonly _home: AppHome,
+    readonly launched: Launched,
+    readonly browser: Browser,
+    readonly page: Page,
+    readonly rendererPid: number,
+  ) {}
+
+  static async start(): Promise<BenchApp> {
+    const home = await AppHome.make({ devtools: true, scenario: PROTECTED_SCENARIO });
+    try {
+      const launched = home.launch();
+      const { browser, page } = await home.mainPage();
+      await page.evaluate(() => {
+        localStorage.setItem('hasCompletedSetup', '1');
+        localStorage.setItem('hasSeenTour', '1');
+      });
+      await page.reload();
+      await waitFor('the bridge', () =>
+        page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
+      );
+      const app = new BenchApp(home, launched, browser, page, await rendererPid(browser, page));
+      await waitFor('protection on', async () => (await app.snapshot()).status?.protection === 'on', 30_000);
+      return app;
+    } catch (error) {
+      await home.dispose();
+      throw error;
+    }
+  }
+
+  get mainPid(): number {
+    return this.launched.child.pid as number;
+  }
+
+  /** The Chromium the application starts, found as it finds it, for a baseline browser of the same build. */
+  chromiumPath(): string {
+    return findChromium(this._home.env);
+  }
+
+  async snapshotText(): Promise<string> {
+    const reply = await bridgeCall(this.page, 'snapshot');
+    if (!reply.ok) throw new Error(`no snapshot: ${reply.message}`);
+    return JSON.stringify(reply.value);
+  }
+
+  async snapshot(): Promise<AppSnapshot> {
+    return JSON.parse(await this.snapshotText()) as AppSnapshot;
+  }
+
+  action(name: string, payload?: Record<string, unknown>) {
+    return bridgeCall(this.page, { action: name, payload });
+  }
+
+  /** Asks the page for a screen as the main process would. */
+  navigate(tab: string): Promise<void> {
+    return this.page.evaluate(
+      (json) =>
+        (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
+          'navigate',
+          json,
+        ),
+      JSON.stringify(tab),
+    );
+  }
+
+  /** Logs events in the application's sidecar through its scenario control port. */
+  async emit(events: readonly EmittedEvent[]): Promise<void> {
+    const status = await post(this._home.controlPort, '/emit', { events });
+    if (status !== 200) throw new Error(`emit: HTTP ${status}`);
+  }
+
+  async dispose(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    await this._home.dispose();
+  }
+}
+
+export interface AppSnapshot {
+  status?: { protection?: string };
+  recentEvents?: Array<{ ts: string }>;
+  detailCache?: Record<string, unknown>;
+  scan?: { current?: boolean; scanning?: boolean; result?: { after_text?: string } | null };
+}
