@@ -2,9 +2,9 @@
 // only redraw the result (scanning a file again can take seconds); the copy alone is scanned with
 // them, through the real pipeline, so the saved file is exactly what an upload would send.
 import { sidecarText, t } from '../../shared/i18n';
+import { ModelActions } from './actions';
 import { choicesEmpty, emptyChoices, hideChoice, restoreChoice, sameValue, tokenValues } from './choices';
 import { DOCUMENT_SCAN_LIMIT, errorText, TEXT } from './constants';
-import { ModelPrompt } from './prompt';
 import type { DocumentFile } from './snapshot';
 
 class TooLarge extends Error {}
@@ -25,7 +25,7 @@ export interface RedactedCopy {
   name: string;
 }
 
-export abstract class ModelDocuments extends ModelPrompt {
+export abstract class ModelDocuments extends ModelActions {
   /** Chooses a file: every earlier result, error and choice goes, and a scan still running is ignored. */
   setDocumentFile(file: DocumentFile | null): void {
     this._documentScanSeq += 1;

@@ -6,8 +6,6 @@ import type {
   EventRecord,
   ProviderEntry,
   RedactionPage,
-  RestoreResult,
-  ScanResult,
   StatusRecord,
 } from '../../shared/records';
 import { emptyRedactionPage } from '../../shared/records';
@@ -16,23 +14,8 @@ import { DEFAULT_PROXY_PORT, errorText } from './constants';
 import { Emitter, type Listener } from './emitter';
 import { type AppModelOptions, type ResolvedOptions, resolveOptions } from './options';
 import type { ModelClient, Runtime, SidecarHandle, SidecarState } from './ports';
+import { PromptCheck } from './prompt';
 import type { DocumentFile, Link, ModelEvents, Snapshot } from './snapshot';
-
-const sameList = (a: readonly string[], b: readonly string[]): boolean =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
-
-const sameChoices = (a: Choices, b: Choices): boolean =>
-  sameList(a.kept, b.kept) && sameList(a.hidden, b.hidden);
-
-interface ScanSource {
-  text: string;
-  choices: Choices;
-}
-
-interface PendingQuiet {
-  timer: unknown;
-  resolve: () => void;
-}
 
 export abstract class ModelBase {
   protected readonly _o: ResolvedOptions;
@@ -74,19 +57,8 @@ export abstract class ModelBase {
   protected _providers: ProviderEntry[] = [];
   protected _redaction: RedactionPage = emptyRedactionPage();
 
-  // Prompt check
-  protected _promptText = '';
-  protected _promptChoices: Choices = emptyChoices();
-  protected _scanResult: ScanResult | null = null;
-  protected _scanError: string | null = null;
-  protected _scanning = false;
-  protected _promptSeq = 0;
-  protected _scanSource: ScanSource | null = null;
-  protected _replyText = '';
-  protected _replyResult: RestoreResult | null = null;
-  protected _replyError: string | null = null;
-  protected _replySeq = 0;
-  protected readonly _quiet = new Map<string, PendingQuiet>();
+  // Collaborators that own their state
+  protected readonly _prompt: PromptCheck;
 
   // Document
   protected _documentFile: DocumentFile | null = null;
@@ -108,6 +80,13 @@ export abstract class ModelBase {
     this._o = resolveOptions(options);
     this._lastSuccess = this._o.now();
     this._openAtLogin = this._readLoginItem();
+    const changed = (): void => this._notify();
+    this._prompt = new PromptCheck({
+      client: this._o.client,
+      timers: this._o.timers,
+      debounceMs: this._o.debounceMs,
+      changed,
+    });
   }
 
   /** The control client the model talks through. */
@@ -145,14 +124,7 @@ export abstract class ModelBase {
       detailCacheMark: this._detailCacheMark,
       providers: this._providers,
       redaction: this._redaction,
-      scan: {
-        result: this._scanResult,
-        error: this._scanError,
-        scanning: this._scanning,
-        choices: this._promptChoices,
-        current: this.promptResultIsCurrent(),
-      },
-      reply: { result: this._replyResult, error: this._replyError },
+      ...this._prompt.view(),
       loginItem: { on: this._openAtLogin, error: this._loginItemError },
       dataKeyResetAt: this._dataKeyResetAt,
       document: {
@@ -234,13 +206,6 @@ export abstract class ModelBase {
     return handle?.isRunning === true && this._o.studioBusy();
   }
 
-  /** Whether the result on screen is exactly what the prompt and the choices on screen produce. */
-  promptResultIsCurrent(): boolean {
-    const source = this._scanSource;
-    if (!this._scanResult || !source || this._scanning || this._scanError !== null) return false;
-    return source.text === this._promptText && sameChoices(source.choices, this._promptChoices);
-  }
-
   /** Whether the document result on screen can be saved now. */
   documentResultIsCurrent(): boolean {
     return (
@@ -249,32 +214,6 @@ export abstract class ModelBase {
       this._documentScanError === null &&
       !this._preparingCopy
     );
-  }
-
-  // --- quiet periods: at most one pending per key --------------------------------------------
-
-  /** Runs `work` after `ms` of quiet; completes when it ran, or at once when superseded. */
-  protected _debounce(key: string, ms: number, work: () => Promise<void>): Promise<void> {
-    this._cancelDebounce(key);
-    return new Promise<void>((resolve) => {
-      const timer = this._o.timers.setTimeout(() => {
-        this._quiet.delete(key);
-        work().then(resolve, resolve);
-      }, ms);
-      this._quiet.set(key, { timer, resolve });
-    });
-  }
-
-  protected _cancelDebounce(key: string): void {
-    const pending = this._quiet.get(key);
-    if (!pending) return;
-    this._o.timers.clearTimeout(pending.timer);
-    this._quiet.delete(key);
-    pending.resolve();
-  }
-
-  protected _cancelAllQuiet(): void {
-    for (const key of [...this._quiet.keys()]) this._cancelDebounce(key);
   }
 
   // Steps that later concerns provide.
