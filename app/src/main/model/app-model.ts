@@ -1,6 +1,9 @@
 // `AppModel`, the one owner of state in the main process. Its sidecar, feed and settings code is a
 // chain of classes, one file per concern (state and snapshot, lifecycle, polling and feed, actions);
-// the prompt check is a collaborator it owns, reached through the forwards below.
+// the prompt check and the document check are collaborators it owns, reached through the forwards
+// below.
+import type { RedactedCopy } from './documents';
+import type { DocumentFile } from './snapshot';
 import { ModelStudio } from './studio';
 
 export class AppModel extends ModelStudio {
@@ -32,5 +35,40 @@ export class AppModel extends ModelStudio {
 
   setReplyText(text: string): Promise<void> {
     return this._prompt.setReplyText(text);
+  }
+
+  // --- the document check ------------------------------------------------------------------------
+
+  /** The chosen document, read by the save action. */
+  get documentFile(): DocumentFile | null {
+    return this._document.file;
+  }
+
+  documentResultIsCurrent(): boolean {
+    return this._document.resultIsCurrent();
+  }
+
+  setDocumentFile(file: DocumentFile | null): void {
+    this._document.setFile(file);
+  }
+
+  scanDocument(): Promise<void> {
+    return this._document.scan();
+  }
+
+  restoreInDocument(value: string): void {
+    this._document.restore(value);
+  }
+
+  hideInDocument(value: string): void {
+    this._document.hide(value);
+  }
+
+  resetDocumentChoices(): void {
+    this._document.resetChoices();
+  }
+
+  redactedCopy(): Promise<RedactedCopy | null> {
+    return this._document.redactedCopy();
   }
 }

@@ -2,20 +2,19 @@
 // no other concern. The concerns build on this class one file each; `AppModel` is the last of them.
 import type {
   DetailRecord,
-  DocumentScanResult,
   EventRecord,
   ProviderEntry,
   RedactionPage,
   StatusRecord,
 } from '../../shared/records';
 import { emptyRedactionPage } from '../../shared/records';
-import { type Choices, emptyChoices } from './choices';
 import { DEFAULT_PROXY_PORT, errorText } from './constants';
+import { DocumentCheck } from './documents';
 import { Emitter, type Listener } from './emitter';
 import { type AppModelOptions, type ResolvedOptions, resolveOptions } from './options';
 import type { ModelClient, Runtime, SidecarHandle, SidecarState } from './ports';
 import { PromptCheck } from './prompt';
-import type { DocumentFile, Link, ModelEvents, Snapshot } from './snapshot';
+import type { Link, ModelEvents, Snapshot } from './snapshot';
 
 export abstract class ModelBase {
   protected readonly _o: ResolvedOptions;
@@ -59,16 +58,7 @@ export abstract class ModelBase {
 
   // Collaborators that own their state
   protected readonly _prompt: PromptCheck;
-
-  // Document
-  protected _documentFile: DocumentFile | null = null;
-  protected _documentChoices: Choices = emptyChoices();
-  protected _documentScanResult: DocumentScanResult | null = null;
-  protected _documentScanError: string | null = null;
-  protected _documentCopyError: string | null = null;
-  protected _documentScanning = false;
-  protected _preparingCopy = false;
-  protected _documentScanSeq = 0;
+  protected readonly _document: DocumentCheck;
 
   // Shared
   protected _appError: string | null = null;
@@ -87,16 +77,12 @@ export abstract class ModelBase {
       debounceMs: this._o.debounceMs,
       changed,
     });
+    this._document = new DocumentCheck({ client: this._o.client, files: this._o.files, changed });
   }
 
   /** The control client the model talks through. */
   get client(): ModelClient {
     return this._o.client;
-  }
-
-  /** The chosen document, read by the save action. */
-  get documentFile(): DocumentFile | null {
-    return this._documentFile;
   }
 
   on<K extends keyof ModelEvents>(event: K, listener: Listener<ModelEvents[K]>): () => void {
@@ -127,16 +113,7 @@ export abstract class ModelBase {
       ...this._prompt.view(),
       loginItem: { on: this._openAtLogin, error: this._loginItemError },
       dataKeyResetAt: this._dataKeyResetAt,
-      document: {
-        file: this._documentFile,
-        result: this._documentScanResult,
-        error: this._documentScanError,
-        copyError: this._documentCopyError,
-        scanning: this._documentScanning,
-        choices: this._documentChoices,
-        current: this.documentResultIsCurrent(),
-        preparingCopy: this._preparingCopy,
-      },
+      document: this._document.view(),
     };
   }
 
@@ -204,16 +181,6 @@ export abstract class ModelBase {
     if (this._link === 'trusted') return true;
     const handle = this._handle;
     return handle?.isRunning === true && this._o.studioBusy();
-  }
-
-  /** Whether the document result on screen can be saved now. */
-  documentResultIsCurrent(): boolean {
-    return (
-      this._documentScanResult !== null &&
-      !this._documentScanning &&
-      this._documentScanError === null &&
-      !this._preparingCopy
-    );
   }
 
   // Steps that later concerns provide.

@@ -1,10 +1,10 @@
 // The Studio frame's side of the model: a change notice when its POSTs go quiet, and the stamp of a
 // copy it saved. The stamp is a courtesy: any failure leaves the copy exactly as saved.
-import { ModelDocuments } from './documents';
+import { ModelActions } from './actions';
 
 export const STAMP_TEMP_SUFFIX = '.pellvane-tmp';
 
-export abstract class ModelStudio extends ModelDocuments {
+export abstract class ModelStudio extends ModelActions {
   /** The frame's POSTs went quiet: the page reads the new `studioKept`. */
   studioIdle(): void {
     this._notify();
