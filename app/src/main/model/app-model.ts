@@ -1,12 +1,12 @@
 // `AppModel`, the one owner of state in the main process. Its sidecar, feed and settings code is a
 // chain of classes, one file per concern (state and snapshot, lifecycle, polling and feed, actions);
-// the prompt check and the document check are collaborators it owns, reached through the forwards
-// below.
+// the prompt check, the document check and the Studio side are collaborators it reaches through the
+// one-line forwards below. This class is the only public one.
+import { ModelActions } from './actions';
 import type { RedactedCopy } from './documents';
 import type { DocumentFile } from './snapshot';
-import { ModelStudio } from './studio';
 
-export class AppModel extends ModelStudio {
+export class AppModel extends ModelActions {
   // --- the prompt check --------------------------------------------------------------------------
 
   promptResultIsCurrent(): boolean {
@@ -70,5 +70,15 @@ export class AppModel extends ModelStudio {
 
   redactedCopy(): Promise<RedactedCopy | null> {
     return this._document.redactedCopy();
+  }
+
+  // --- the Studio frame --------------------------------------------------------------------------
+
+  studioIdle(): void {
+    this._studio.idle();
+  }
+
+  stampSavedCopy(path: string): Promise<void> {
+    return this._studio.stampSavedCopy(path);
   }
 }

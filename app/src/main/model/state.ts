@@ -1,5 +1,7 @@
 // The model's state, its snapshot and change notification, and the small operations that belong to
-// no other concern. The concerns build on this class one file each; `AppModel` is the last of them.
+// no other concern. Lifecycle, polling and actions build on this class one file each; the prompt
+// check, the document check and the Studio side are collaborators made here, each owning its state
+// and its part of the snapshot. `AppModel` is the last class and forwards to them.
 import type {
   DetailRecord,
   EventRecord,
@@ -15,6 +17,7 @@ import { type AppModelOptions, type ResolvedOptions, resolveOptions } from './op
 import type { ModelClient, Runtime, SidecarHandle, SidecarState } from './ports';
 import { PromptCheck } from './prompt';
 import type { Link, ModelEvents, Snapshot } from './snapshot';
+import { StudioStamp } from './studio';
 
 export abstract class ModelBase {
   protected readonly _o: ResolvedOptions;
@@ -56,9 +59,10 @@ export abstract class ModelBase {
   protected _providers: ProviderEntry[] = [];
   protected _redaction: RedactionPage = emptyRedactionPage();
 
-  // Collaborators that own their state
+  // Collaborators; each owns its state
   protected readonly _prompt: PromptCheck;
   protected readonly _document: DocumentCheck;
+  protected readonly _studio: StudioStamp;
 
   // Shared
   protected _appError: string | null = null;
@@ -78,6 +82,14 @@ export abstract class ModelBase {
       changed,
     });
     this._document = new DocumentCheck({ client: this._o.client, files: this._o.files, changed });
+    this._studio = new StudioStamp({
+      client: this._o.client,
+      files: this._o.files,
+      studioBusy: () => this._o.studioBusy(),
+      link: () => this._link,
+      sidecarRunning: () => this._handle?.isRunning === true,
+      changed,
+    });
   }
 
   /** The control client the model talks through. */
@@ -99,7 +111,7 @@ export abstract class ModelBase {
       sidecar: { ...this._sidecarState },
       link: this._link,
       proxyStuck: this._proxyStuck,
-      studioKept: this._studioKept(),
+      studioKept: this._studio.kept(),
       status: this._status,
       recentEvents: this._recentEvents,
       recentEventsOffset: this._recentEventsOffset,
@@ -175,12 +187,6 @@ export abstract class ModelBase {
    */
   protected _takeStatus(status: StatusRecord): void {
     if (this._link === 'trusted' && !this._stopped) this._status = status;
-  }
-
-  protected _studioKept(): boolean {
-    if (this._link === 'trusted') return true;
-    const handle = this._handle;
-    return handle?.isRunning === true && this._o.studioBusy();
   }
 
   // Steps that later concerns provide.
