@@ -1,6 +1,84 @@
-// `AppModel`, the one owner of state in the main process. Its code is split by concern, one file
-// each: state and snapshot, lifecycle, polling and feed, actions, prompt check, documents, Studio.
-// This class is the last of them and the only public one.
-import { ModelStudio } from './studio';
+// `AppModel`, the one owner of state in the main process. Its sidecar, feed and settings code is a
+// chain of classes, one file per concern (state and snapshot, lifecycle, polling and feed, actions);
+// the prompt check, the document check and the Studio side are collaborators it reaches through the
+// one-line forwards below. This class is the only public one.
+import { ModelActions } from './actions';
+import type { RedactedCopy } from './documents';
+import type { DocumentFile } from './snapshot';
 
-export class AppModel extends ModelStudio {}
+export class AppModel extends ModelActions {
+  // --- the prompt check --------------------------------------------------------------------------
+
+  promptResultIsCurrent(): boolean {
+    return this._prompt.resultIsCurrent();
+  }
+
+  setPromptText(text: string): Promise<void> {
+    return this._prompt.setPromptText(text);
+  }
+
+  scan(text: string): Promise<void> {
+    return this._prompt.scan(text);
+  }
+
+  restoreInPrompt(value: string): Promise<void> {
+    return this._prompt.restore(value);
+  }
+
+  hideInPrompt(value: string): Promise<void> {
+    return this._prompt.hide(value);
+  }
+
+  resetPromptChoices(): Promise<void> {
+    return this._prompt.resetChoices();
+  }
+
+  setReplyText(text: string): Promise<void> {
+    return this._prompt.setReplyText(text);
+  }
+
+  // --- the document check ------------------------------------------------------------------------
+
+  /** The chosen document, read by the save action. */
+  get documentFile(): DocumentFile | null {
+    return this._document.file;
+  }
+
+  documentResultIsCurrent(): boolean {
+    return this._document.resultIsCurrent();
+  }
+
+  setDocumentFile(file: DocumentFile | null): void {
+    this._document.setFile(file);
+  }
+
+  scanDocument(): Promise<void> {
+    return this._document.scan();
+  }
+
+  restoreInDocument(value: string): void {
+    this._document.restore(value);
+  }
+
+  hideInDocument(value: string): void {
+    this._document.hide(value);
+  }
+
+  resetDocumentChoices(): void {
+    this._document.resetChoices();
+  }
+
+  redactedCopy(): Promise<RedactedCopy | null> {
+    return this._document.redactedCopy();
+  }
+
+  // --- the Studio frame --------------------------------------------------------------------------
+
+  studioIdle(): void {
+    this._studio.idle();
+  }
+
+  stampSavedCopy(path: string): Promise<void> {
+    return this._studio.stampSavedCopy(path);
+  }
+}

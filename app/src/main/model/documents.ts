@@ -2,10 +2,12 @@
 // only redraw the result (scanning a file again can take seconds); the copy alone is scanned with
 // them, through the real pipeline, so the saved file is exactly what an upload would send.
 import { sidecarText, t } from '../../shared/i18n';
+import type { DocumentScanResult } from '../../shared/records';
+import type { Choices } from './choices';
 import { choicesEmpty, emptyChoices, hideChoice, restoreChoice, sameValue, tokenValues } from './choices';
 import { DOCUMENT_SCAN_LIMIT, errorText, TEXT } from './constants';
-import { ModelPrompt } from './prompt';
-import type { DocumentFile } from './snapshot';
+import type { ModelClient, ModelFiles } from './ports';
+import type { DocumentFile, Snapshot } from './snapshot';
 
 class TooLarge extends Error {}
 
@@ -25,110 +27,153 @@ export interface RedactedCopy {
   name: string;
 }
 
-export abstract class ModelDocuments extends ModelPrompt {
+export interface DocumentCheckDelegate {
+  client: Pick<ModelClient, 'scanDocument'>;
+  files: Pick<ModelFiles, 'readFile' | 'statFile'>;
+  changed(): void;
+}
+
+export class DocumentCheck {
+  private readonly _d: DocumentCheckDelegate;
+  private _file: DocumentFile | null = null;
+  private _choices: Choices = emptyChoices();
+  private _result: DocumentScanResult | null = null;
+  private _scanError: string | null = null;
+  private _copyError: string | null = null;
+  private _scanning = false;
+  private _preparingCopy = false;
+  private _scanSeq = 0;
+
+  constructor(delegate: DocumentCheckDelegate) {
+    this._d = delegate;
+  }
+
+  /** The chosen document, read by the save action. */
+  get file(): DocumentFile | null {
+    return this._file;
+  }
+
+  view(): Snapshot['document'] {
+    return {
+      file: this._file,
+      result: this._result,
+      error: this._scanError,
+      copyError: this._copyError,
+      scanning: this._scanning,
+      choices: this._choices,
+      current: this.resultIsCurrent(),
+      preparingCopy: this._preparingCopy,
+    };
+  }
+
+  /** Whether the document result on screen can be saved now. */
+  resultIsCurrent(): boolean {
+    return this._result !== null && !this._scanning && this._scanError === null && !this._preparingCopy;
+  }
+
   /** Chooses a file: every earlier result, error and choice goes, and a scan still running is ignored. */
-  setDocumentFile(file: DocumentFile | null): void {
-    this._documentScanSeq += 1;
-    this._documentScanning = false;
-    this._documentFile = file;
-    this._documentScanResult = null;
-    this._documentScanError = null;
-    this._documentCopyError = null;
-    this._documentChoices = emptyChoices();
-    this._notify();
+  setFile(file: DocumentFile | null): void {
+    this._scanSeq += 1;
+    this._scanning = false;
+    this._file = file;
+    this._result = null;
+    this._scanError = null;
+    this._copyError = null;
+    this._choices = emptyChoices();
+    this._d.changed();
   }
 
   /** Scans the chosen file without choices; the choices are drawn over the result. */
-  async scanDocument(): Promise<void> {
-    const file = this._documentFile;
+  async scan(): Promise<void> {
+    const file = this._file;
     if (!file) return;
-    const seq = ++this._documentScanSeq;
-    this._documentScanning = true;
-    this._documentScanError = null;
-    this._documentCopyError = null;
-    this._notify();
+    const seq = ++this._scanSeq;
+    this._scanning = true;
+    this._scanError = null;
+    this._copyError = null;
+    this._d.changed();
     try {
-      const bytes = await this._readDocument(file);
-      const result = await this._o.client.scanDocument(file.name, toBase64(bytes), emptyChoices());
-      if (seq !== this._documentScanSeq) return;
-      this._documentScanResult = result;
+      const bytes = await this._read(file);
+      const result = await this._d.client.scanDocument(file.name, toBase64(bytes), emptyChoices());
+      if (seq !== this._scanSeq) return;
+      this._result = result;
     } catch (error) {
-      if (seq !== this._documentScanSeq) return;
-      this._documentScanResult = null;
-      this._documentScanError =
+      if (seq !== this._scanSeq) return;
+      this._result = null;
+      this._scanError =
         error instanceof TooLarge
           ? t(TEXT.documentTooLarge)
           : t('Scan failed: {error}', { error: errorText(error) });
     }
-    this._documentScanning = false;
-    this._notify();
+    this._scanning = false;
+    this._d.changed();
   }
 
-  restoreInDocument(value: string): void {
-    let choices = this._documentChoices;
-    for (const form of this._documentForms(value)) choices = restoreChoice(choices, form);
-    this._documentChoices = choices;
-    this._documentCopyError = null;
-    this._notify();
+  restore(value: string): void {
+    let choices = this._choices;
+    for (const form of this._forms(value)) choices = restoreChoice(choices, form);
+    this._choices = choices;
+    this._copyError = null;
+    this._d.changed();
   }
 
   /** A kept value is hidden again in every form of its token; any other text alone. */
-  hideInDocument(value: string): void {
-    const kept = this._documentChoices.kept.some((v) => sameValue(v, value));
-    let choices = this._documentChoices;
-    for (const form of kept ? this._documentForms(value) : [value]) choices = hideChoice(choices, form);
-    this._documentChoices = choices;
-    this._documentCopyError = null;
-    this._notify();
+  hide(value: string): void {
+    const kept = this._choices.kept.some((v) => sameValue(v, value));
+    let choices = this._choices;
+    for (const form of kept ? this._forms(value) : [value]) choices = hideChoice(choices, form);
+    this._choices = choices;
+    this._copyError = null;
+    this._d.changed();
   }
 
-  resetDocumentChoices(): void {
-    this._documentChoices = emptyChoices();
-    this._documentCopyError = null;
-    this._notify();
+  resetChoices(): void {
+    this._choices = emptyChoices();
+    this._copyError = null;
+    this._d.changed();
   }
 
   /** The copy to save under the choices on screen, or null (the reason, if any, is the copy error). */
   async redactedCopy(): Promise<RedactedCopy | null> {
-    const file = this._documentFile;
-    const result = this._documentScanResult;
+    const file = this._file;
+    const result = this._result;
     if (!file || !result) return null;
-    const choices = this._documentChoices;
+    const choices = this._choices;
     if (choicesEmpty(choices)) {
       // The result on screen is the copy; a file the upload path refuses has none.
       if (result.blocked || !result.redacted_b64) return null;
       return { b64: result.redacted_b64, name: file.name };
     }
     this._preparingCopy = true;
-    this._documentCopyError = null;
-    this._notify();
+    this._copyError = null;
+    this._d.changed();
     try {
-      const bytes = await this._o.files.readFile(file.path);
-      const answer = await this._o.client.scanDocument(file.name, toBase64(bytes), choices);
+      const bytes = await this._d.files.readFile(file.path);
+      const answer = await this._d.client.scanDocument(file.name, toBase64(bytes), choices);
       if (answer.blocked || !answer.redacted_b64) {
         const reason = answer.reason ? String(sidecarText(answer.reason)) : t('blocked');
-        this._documentCopyError = t('With your changes this file would be blocked: {reason}', { reason });
+        this._copyError = t('With your changes this file would be blocked: {reason}', { reason });
         return null;
       }
       return { b64: answer.redacted_b64, name: file.name };
     } catch (error) {
-      this._documentCopyError = t('Could not make the redacted copy: {error}', { error: errorText(error) });
+      this._copyError = t('Could not make the redacted copy: {error}', { error: errorText(error) });
       return null;
     } finally {
       this._preparingCopy = false;
-      this._notify();
+      this._d.changed();
     }
   }
 
-  private _documentForms(value: string): string[] {
-    const result = this._documentScanResult;
+  private _forms(value: string): string[] {
+    const result = this._result;
     return result ? tokenValues(value, result.details, result.spans) : [value];
   }
 
-  private async _readDocument(file: DocumentFile): Promise<Uint8Array> {
-    const size = typeof file.size === 'number' ? file.size : await this._o.files.statFile(file.path);
+  private async _read(file: DocumentFile): Promise<Uint8Array> {
+    const size = typeof file.size === 'number' ? file.size : await this._d.files.statFile(file.path);
     if (size > DOCUMENT_SCAN_LIMIT) throw new TooLarge();
-    const bytes = await this._o.files.readFile(file.path);
+    const bytes = await this._d.files.readFile(file.path);
     // The file may have grown since its size was taken.
     if (bytes.byteLength > DOCUMENT_SCAN_LIMIT) throw new TooLarge();
     return bytes;

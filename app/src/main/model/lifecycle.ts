@@ -96,7 +96,7 @@ export abstract class ModelLifecycle extends ModelBase {
     this._stopPolling();
     // Before the slow stop: the application may exit right after it.
     this._forgetBypass();
-    this._cancelAllQuiet();
+    this._prompt.dispose();
     if (this._handle) await this._stopSidecarNow();
     this._o.gate.revoke();
     this._status = null;
@@ -112,7 +112,7 @@ export abstract class ModelLifecycle extends ModelBase {
   shutdownSync(): boolean {
     this._stopped = true;
     this._stopPolling();
-    this._cancelAllQuiet();
+    this._prompt.dispose();
     const handle = this._handle;
     if (!handle) return false;
     const began = this._o.now();

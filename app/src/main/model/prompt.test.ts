@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DetailEntry, ScanResult } from '../../shared/records';
 import { GatewayError } from '../gateway/errors';
-import { type Deferred, deferred } from './testing/fakes';
+import { PromptCheck } from './prompt';
+import { type Deferred, deferred, FakeClient } from './testing/fakes';
 import { harness } from './testing/harness';
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -244,5 +245,31 @@ describe('reply restore', () => {
     expect(finished).toBe(true);
     await tick(1000);
     expect(scans(h)).toHaveLength(0);
+  });
+});
+
+describe('PromptCheck on its own', () => {
+  it('dispose clears the pending prompt and reply waits: their waiters complete, nothing is sent', async () => {
+    const client = new FakeClient();
+    let changes = 0;
+    const check = new PromptCheck({
+      client,
+      timers: {
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (t) => clearTimeout(t as number),
+      },
+      debounceMs: { prompt: 400, reply: 250 },
+      changed: () => {
+        changes += 1;
+      },
+    });
+    const waits = [check.setPromptText('Anna'), check.setReplyText('Hi [PERSON_1]')];
+    expect(vi.getTimerCount()).toBe(2);
+    check.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await Promise.all(waits);
+    await tick(1000);
+    expect(client.calls).toEqual([]);
+    expect(changes).toBe(1);
   });
 });

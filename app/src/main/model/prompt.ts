@@ -1,21 +1,83 @@
 // The prompt check and the reply restore: dry runs through the sidecar once typing pauses. Only the
 // newest scan (or restore) may change the state, the last good result stays on screen while a new
-// one runs, and `promptResultIsCurrent` says whether what is shown is what the prompt now produces.
+// one runs, and `resultIsCurrent` says whether what is shown is what the prompt now produces.
 import { t } from '../../shared/i18n';
-import { ModelActions } from './actions';
-import { emptyChoices, hideChoice, restoreChoice, tokenValues } from './choices';
+import type { RestoreResult, ScanResult } from '../../shared/records';
+import { type Choices, emptyChoices, hideChoice, restoreChoice, tokenValues } from './choices';
 import { errorText } from './constants';
+import type { ModelClient, ModelTimers } from './ports';
+import { QuietPeriods } from './quiet';
+import type { Snapshot } from './snapshot';
 
 const blank = (text: string): boolean => text.trim() === '';
 
-export abstract class ModelPrompt extends ModelActions {
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+const sameChoices = (a: Choices, b: Choices): boolean =>
+  sameList(a.kept, b.kept) && sameList(a.hidden, b.hidden);
+
+export interface PromptCheckDelegate {
+  client: Pick<ModelClient, 'scan' | 'restore'>;
+  timers: ModelTimers;
+  /** The quiet periods of the prompt and of the reply. */
+  debounceMs: Readonly<{ prompt: number; reply: number }>;
+  changed(): void;
+}
+
+/** What a result on screen was scanned from. */
+interface ScanSource {
+  text: string;
+  choices: Choices;
+}
+
+export class PromptCheck {
+  private readonly _d: PromptCheckDelegate;
+  private readonly _quiet: QuietPeriods;
+  private _promptText = '';
+  private _choices: Choices = emptyChoices();
+  private _scanResult: ScanResult | null = null;
+  private _scanError: string | null = null;
+  private _scanning = false;
+  private _promptSeq = 0;
+  private _scanSource: ScanSource | null = null;
+  private _replyText = '';
+  private _replyResult: RestoreResult | null = null;
+  private _replyError: string | null = null;
+  private _replySeq = 0;
+
+  constructor(delegate: PromptCheckDelegate) {
+    this._d = delegate;
+    this._quiet = new QuietPeriods(delegate.timers);
+  }
+
+  view(): Pick<Snapshot, 'scan' | 'reply'> {
+    return {
+      scan: {
+        result: this._scanResult,
+        error: this._scanError,
+        scanning: this._scanning,
+        choices: this._choices,
+        current: this.resultIsCurrent(),
+      },
+      reply: { result: this._replyResult, error: this._replyError },
+    };
+  }
+
+  /** Whether the result on screen is exactly what the prompt and the choices on screen produce. */
+  resultIsCurrent(): boolean {
+    const source = this._scanSource;
+    if (!this._scanResult || !source || this._scanning || this._scanError !== null) return false;
+    return source.text === this._promptText && sameChoices(source.choices, this._choices);
+  }
+
   /** The prompt changed: re-scan once typing pauses. */
   async setPromptText(text: string): Promise<void> {
     if (text === this._promptText) return;
     this._promptText = text;
     // The result on screen is no longer current, so its Copy control waits for the re-scan.
-    this._notify();
-    await this._debounce('prompt', this._o.debounceMs.prompt, () => this._scanPrompt());
+    this._d.changed();
+    await this._quiet.wait('prompt', this._d.debounceMs.prompt, () => this._scanPrompt());
   }
 
   /** Sets the prompt and scans it at once. */
@@ -25,21 +87,21 @@ export abstract class ModelPrompt extends ModelActions {
   }
 
   /** Shows the value's token everywhere: every form it stands for is kept. */
-  async restoreInPrompt(value: string): Promise<void> {
+  async restore(value: string): Promise<void> {
     const forms = tokenValues(value, this._scanResult?.details ?? []);
-    let choices = this._promptChoices;
+    let choices = this._choices;
     for (const form of forms) choices = restoreChoice(choices, form);
-    this._promptChoices = choices;
+    this._choices = choices;
     await this._scanNow();
   }
 
-  async hideInPrompt(value: string): Promise<void> {
-    this._promptChoices = hideChoice(this._promptChoices, value);
+  async hide(value: string): Promise<void> {
+    this._choices = hideChoice(this._choices, value);
     await this._scanNow();
   }
 
-  async resetPromptChoices(): Promise<void> {
-    this._promptChoices = emptyChoices();
+  async resetChoices(): Promise<void> {
+    this._choices = emptyChoices();
     await this._scanNow();
   }
 
@@ -47,30 +109,35 @@ export abstract class ModelPrompt extends ModelActions {
   async setReplyText(text: string): Promise<void> {
     if (text === this._replyText) return;
     this._replyText = text;
-    await this._debounce('reply', this._o.debounceMs.reply, () => this._restoreReply());
+    await this._quiet.wait('reply', this._d.debounceMs.reply, () => this._restoreReply());
+  }
+
+  /** Pending quiet periods end without their work; their waiters complete. */
+  dispose(): void {
+    this._quiet.cancelAll();
   }
 
   private async _scanNow(): Promise<void> {
-    this._cancelDebounce('prompt');
+    this._quiet.cancel('prompt');
     await this._scanPrompt();
   }
 
-  protected async _scanPrompt(): Promise<void> {
+  private async _scanPrompt(): Promise<void> {
     const seq = ++this._promptSeq;
     const text = this._promptText;
-    const choices = this._promptChoices;
+    const choices = this._choices;
     if (blank(text)) {
       this._scanning = false;
       this._scanResult = null;
       this._scanSource = null;
       this._scanError = null;
-      this._notify();
+      this._d.changed();
       return;
     }
     this._scanning = true;
-    this._notify();
+    this._d.changed();
     try {
-      const result = await this._o.client.scan(text, choices);
+      const result = await this._d.client.scan(text, choices);
       if (seq !== this._promptSeq) return;
       this._scanResult = result;
       this._scanSource = { text, choices };
@@ -81,23 +148,23 @@ export abstract class ModelPrompt extends ModelActions {
       this._scanError = t('Scan failed: {error}', { error: errorText(error) });
     }
     this._scanning = false;
-    this._notify();
+    this._d.changed();
     // The reply's placeholders resolve against what the scans put into the test vault; after a failed
     // scan too, since the vault is still whatever the earlier scans left there.
     if (!blank(this._replyText)) await this._restoreReply();
   }
 
-  protected async _restoreReply(): Promise<void> {
+  private async _restoreReply(): Promise<void> {
     const seq = ++this._replySeq;
     const text = this._replyText;
     if (blank(text)) {
       this._replyResult = null;
       this._replyError = null;
-      this._notify();
+      this._d.changed();
       return;
     }
     try {
-      const result = await this._o.client.restore(text);
+      const result = await this._d.client.restore(text);
       if (seq !== this._replySeq) return;
       this._replyResult = result;
       this._replyError = null;
@@ -105,6 +172,6 @@ export abstract class ModelPrompt extends ModelActions {
       if (seq !== this._replySeq) return;
       this._replyError = t('Restore failed: {error}', { error: errorText(error) });
     }
-    this._notify();
+    this._d.changed();
   }
 }

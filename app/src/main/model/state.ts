@@ -1,38 +1,23 @@
 // The model's state, its snapshot and change notification, and the small operations that belong to
-// no other concern. The concerns build on this class one file each; `AppModel` is the last of them.
+// no other concern. Lifecycle, polling and actions build on this class one file each; the prompt
+// check, the document check and the Studio side are collaborators made here, each owning its state
+// and its part of the snapshot. `AppModel` is the last class and forwards to them.
 import type {
   DetailRecord,
-  DocumentScanResult,
   EventRecord,
   ProviderEntry,
   RedactionPage,
-  RestoreResult,
-  ScanResult,
   StatusRecord,
 } from '../../shared/records';
 import { emptyRedactionPage } from '../../shared/records';
-import { type Choices, emptyChoices } from './choices';
 import { DEFAULT_PROXY_PORT, errorText } from './constants';
+import { DocumentCheck } from './documents';
 import { Emitter, type Listener } from './emitter';
 import { type AppModelOptions, type ResolvedOptions, resolveOptions } from './options';
 import type { ModelClient, Runtime, SidecarHandle, SidecarState } from './ports';
-import type { DocumentFile, Link, ModelEvents, Snapshot } from './snapshot';
-
-const sameList = (a: readonly string[], b: readonly string[]): boolean =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
-
-const sameChoices = (a: Choices, b: Choices): boolean =>
-  sameList(a.kept, b.kept) && sameList(a.hidden, b.hidden);
-
-interface ScanSource {
-  text: string;
-  choices: Choices;
-}
-
-interface PendingQuiet {
-  timer: unknown;
-  resolve: () => void;
-}
+import { PromptCheck } from './prompt';
+import type { Link, ModelEvents, Snapshot } from './snapshot';
+import { StudioStamp } from './studio';
 
 export abstract class ModelBase {
   protected readonly _o: ResolvedOptions;
@@ -74,29 +59,10 @@ export abstract class ModelBase {
   protected _providers: ProviderEntry[] = [];
   protected _redaction: RedactionPage = emptyRedactionPage();
 
-  // Prompt check
-  protected _promptText = '';
-  protected _promptChoices: Choices = emptyChoices();
-  protected _scanResult: ScanResult | null = null;
-  protected _scanError: string | null = null;
-  protected _scanning = false;
-  protected _promptSeq = 0;
-  protected _scanSource: ScanSource | null = null;
-  protected _replyText = '';
-  protected _replyResult: RestoreResult | null = null;
-  protected _replyError: string | null = null;
-  protected _replySeq = 0;
-  protected readonly _quiet = new Map<string, PendingQuiet>();
-
-  // Document
-  protected _documentFile: DocumentFile | null = null;
-  protected _documentChoices: Choices = emptyChoices();
-  protected _documentScanResult: DocumentScanResult | null = null;
-  protected _documentScanError: string | null = null;
-  protected _documentCopyError: string | null = null;
-  protected _documentScanning = false;
-  protected _preparingCopy = false;
-  protected _documentScanSeq = 0;
+  // Collaborators; each owns its state
+  protected readonly _prompt: PromptCheck;
+  protected readonly _document: DocumentCheck;
+  protected readonly _studio: StudioStamp;
 
   // Shared
   protected _appError: string | null = null;
@@ -108,16 +74,27 @@ export abstract class ModelBase {
     this._o = resolveOptions(options);
     this._lastSuccess = this._o.now();
     this._openAtLogin = this._readLoginItem();
+    const changed = (): void => this._notify();
+    this._prompt = new PromptCheck({
+      client: this._o.client,
+      timers: this._o.timers,
+      debounceMs: this._o.debounceMs,
+      changed,
+    });
+    this._document = new DocumentCheck({ client: this._o.client, files: this._o.files, changed });
+    this._studio = new StudioStamp({
+      client: this._o.client,
+      files: this._o.files,
+      studioBusy: () => this._o.studioBusy(),
+      link: () => this._link,
+      sidecarRunning: () => this._handle?.isRunning === true,
+      changed,
+    });
   }
 
   /** The control client the model talks through. */
   get client(): ModelClient {
     return this._o.client;
-  }
-
-  /** The chosen document, read by the save action. */
-  get documentFile(): DocumentFile | null {
-    return this._documentFile;
   }
 
   on<K extends keyof ModelEvents>(event: K, listener: Listener<ModelEvents[K]>): () => void {
@@ -134,7 +111,7 @@ export abstract class ModelBase {
       sidecar: { ...this._sidecarState },
       link: this._link,
       proxyStuck: this._proxyStuck,
-      studioKept: this._studioKept(),
+      studioKept: this._studio.kept(),
       status: this._status,
       recentEvents: this._recentEvents,
       recentEventsOffset: this._recentEventsOffset,
@@ -145,26 +122,10 @@ export abstract class ModelBase {
       detailCacheMark: this._detailCacheMark,
       providers: this._providers,
       redaction: this._redaction,
-      scan: {
-        result: this._scanResult,
-        error: this._scanError,
-        scanning: this._scanning,
-        choices: this._promptChoices,
-        current: this.promptResultIsCurrent(),
-      },
-      reply: { result: this._replyResult, error: this._replyError },
+      ...this._prompt.view(),
       loginItem: { on: this._openAtLogin, error: this._loginItemError },
       dataKeyResetAt: this._dataKeyResetAt,
-      document: {
-        file: this._documentFile,
-        result: this._documentScanResult,
-        error: this._documentScanError,
-        copyError: this._documentCopyError,
-        scanning: this._documentScanning,
-        choices: this._documentChoices,
-        current: this.documentResultIsCurrent(),
-        preparingCopy: this._preparingCopy,
-      },
+      document: this._document.view(),
     };
   }
 
@@ -226,55 +187,6 @@ export abstract class ModelBase {
    */
   protected _takeStatus(status: StatusRecord): void {
     if (this._link === 'trusted' && !this._stopped) this._status = status;
-  }
-
-  protected _studioKept(): boolean {
-    if (this._link === 'trusted') return true;
-    const handle = this._handle;
-    return handle?.isRunning === true && this._o.studioBusy();
-  }
-
-  /** Whether the result on screen is exactly what the prompt and the choices on screen produce. */
-  promptResultIsCurrent(): boolean {
-    const source = this._scanSource;
-    if (!this._scanResult || !source || this._scanning || this._scanError !== null) return false;
-    return source.text === this._promptText && sameChoices(source.choices, this._promptChoices);
-  }
-
-  /** Whether the document result on screen can be saved now. */
-  documentResultIsCurrent(): boolean {
-    return (
-      this._documentScanResult !== null &&
-      !this._documentScanning &&
-      this._documentScanError === null &&
-      !this._preparingCopy
-    );
-  }
-
-  // --- quiet periods: at most one pending per key --------------------------------------------
-
-  /** Runs `work` after `ms` of quiet; completes when it ran, or at once when superseded. */
-  protected _debounce(key: string, ms: number, work: () => Promise<void>): Promise<void> {
-    this._cancelDebounce(key);
-    return new Promise<void>((resolve) => {
-      const timer = this._o.timers.setTimeout(() => {
-        this._quiet.delete(key);
-        work().then(resolve, resolve);
-      }, ms);
-      this._quiet.set(key, { timer, resolve });
-    });
-  }
-
-  protected _cancelDebounce(key: string): void {
-    const pending = this._quiet.get(key);
-    if (!pending) return;
-    this._o.timers.clearTimeout(pending.timer);
-    this._quiet.delete(key);
-    pending.resolve();
-  }
-
-  protected _cancelAllQuiet(): void {
-    for (const key of [...this._quiet.keys()]) this._cancelDebounce(key);
   }
 
   // Steps that later concerns provide.
