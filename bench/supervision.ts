@@ -5,7 +5,8 @@
 //   snapshot bytes             against the texts of the rows open on screen
 //   Prompts keystroke/patch    against a forced full rebuild of the Prompts screen
 //   launch to protection on    against the development sidecar's own start
-// Printed, never judged. PELLVANE_BENCH_WINDOW_S sets the CPU windows (default 20 s).
+// Printed, never judged. PELLVANE_BENCH_WINDOW_S sets the CPU windows (default 30 s, so that each
+// holds one renewal of the hello proof on both sides).
 import { PUSH_FUNCTION } from '../app/src/main/platform/chromium/page-bridge';
 import { waitFor } from '../e2e/app/harness';
 import { BenchApp, PROTECTED_SCENARIO } from './supervision/app';
@@ -23,7 +24,7 @@ import { ReplayPage } from './supervision/replay';
 import { cpu, formatTable, kb, median, ms, percentile, type Row, ratio } from './supervision/table';
 import { promptText } from './supervision/texts';
 
-const WINDOW_MS = (Number(process.env.PELLVANE_BENCH_WINDOW_S) || 20) * 1000;
+const WINDOW_MS = (Number(process.env.PELLVANE_BENCH_WINDOW_S) || 30) * 1000;
 const WARM_UP_MS = 5000;
 const LAUNCHES = 3;
 const EVENTS = 200;

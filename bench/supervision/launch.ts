@@ -2,7 +2,7 @@
 // spawn until its hello proof answers). The page notes the moment itself, on the wall clock the
 // bench's own start time is on, from a watcher placed in it as soon as it can be reached.
 import { type Browser, chromium } from 'playwright-core';
-import { call, helloProof, hex, launch } from '../../dev-sidecar/test-support/harness';
+import { call, helloProof, hex, launch, removeWorkDirs } from '../../dev-sidecar/test-support/harness';
 import { AppHome, freePort } from '../../e2e/app/harness';
 import { PROTECTED_SCENARIO } from './app';
 
@@ -27,6 +27,7 @@ export async function sidecarStartMs(): Promise<number> {
     }
   } finally {
     await sidecar.stop();
+    removeWorkDirs();
   }
 }
 
