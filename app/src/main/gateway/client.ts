@@ -29,6 +29,7 @@ import {
   type ScanResult,
   type StatusRecord,
 } from '../../shared/records';
+import { answerLimit } from './answer-limits';
 import { BAD_STAMP_DETAIL, GatewayError, UNVERIFIED_DETAIL } from './errors';
 import {
   detailFromAnswer,
@@ -37,7 +38,6 @@ import {
   type ScanChoices,
   withChoices,
 } from './shapes';
-import { answerLimit } from './answer-limits';
 import { AnswerTooLarge, type HttpTransport, nodeTransport } from './transport';
 
 /** What the client needs of the shared `ProofGate`. */

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../../dev-sidecar/test-support/ports';
 import { GatewayClient } from '../gateway/client';
 import { clearDeadProxy } from '../sidecar/clear-proxy';
 import { SidecarProcess } from '../sidecar/process';
@@ -15,7 +16,6 @@ import { ProofGate } from '../sidecar/proof-gate';
 import { isRuntimeError, type Runtime, resolveRuntime } from '../sidecar/runtime';
 import { AppModel } from './app-model';
 import type { Link, Snapshot } from './snapshot';
-import { freePort } from '../../../../dev-sidecar/test-support/ports';
 
 const DEV_SIDECAR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../dev-sidecar');
 const ENTRY = join(DEV_SIDECAR, 'core', 'tollmere', 'app.py');

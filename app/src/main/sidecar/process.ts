@@ -4,8 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Env } from './env';
 import { layerEnv } from './env';
-import { OutputTail } from './output-tail';
 import { processRuns } from './liveness';
+import { OutputTail } from './output-tail';
 import { answersAsOurs } from './proof';
 import type { Exists, Runtime } from './runtime';
 import {
