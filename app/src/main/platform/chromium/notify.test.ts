@@ -79,6 +79,19 @@ describe.skipIf(!CAN_BUS)('notifications on a private session bus', () => {
     expect(events).toEqual(['click', 'close']);
   });
 
+  it('hears a click that comes right behind the answer', async () => {
+    server.clickAtOnce = true;
+    try {
+      const clicks: string[] = [];
+      fresh()
+        .show({ title: 'quick', body: 'b', silent: true })
+        .onClick(() => clicks.push('click'));
+      await until('the click', () => clicks.length === 1);
+    } finally {
+      server.clickAtOnce = false;
+    }
+  });
+
   it('replaces a notice closed and shown again under the same identifier, in place', async () => {
     const n = fresh();
     const first = n.show({ title: 'one', body: 'b', silent: true, identifier: 'x' });

@@ -3,7 +3,7 @@
 import type { NotificationOptions, ShellNotification } from '../port';
 import { DESKTOP_ENTRY } from './autostart';
 import type { BusLink } from './bus-link';
-import type { SessionBus } from './dbus';
+import type { BusMessage, SessionBus } from './dbus';
 import { variant } from './dbus';
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
@@ -11,6 +11,8 @@ export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 /** The only action offered: a click on the notice itself. */
 export const DEFAULT_ACTION = 'default';
 export const APP_NAME = 'Pellvane';
+/** Signals kept while a `Notify` answer is on its way; a service may signal before we read it. */
+const EARLY_SIGNALS_KEPT = 32;
 
 /** The arguments of `Notify` for a notice, replacing the one with `replacesId` when not 0. */
 export function notifyBody(options: NotificationOptions, replacesId: number): unknown[] {
@@ -65,6 +67,13 @@ export class DesktopNotifications {
   private _following: Promise<boolean> | null = null;
   /** The unique name of the service that answered our `Notify`: only its signals count. */
   private _server: string | null = null;
+  /** `Notify` calls whose answer has not been read yet. */
+  private _inFlight = 0;
+  /**
+   * Signals that arrived before the answer naming their notice was read (the answer and a signal can
+   * come in one read of the socket, and the signal is heard first); replayed once it is.
+   */
+  private _early: BusMessage[] = [];
 
   constructor(link: BusLink) {
     this._link = link;
@@ -90,6 +99,7 @@ export class DesktopNotifications {
   dispose(): void {
     this._byId.clear();
     this._closing.clear();
+    this._early = [];
   }
 
   private async _notify(
@@ -101,6 +111,7 @@ export class DesktopNotifications {
     if (!bus || !(await this._follow(bus))) return null;
     const replacesId = previous ? ((await previous.id) ?? 0) : 0;
     let id: number;
+    this._inFlight += 1;
     try {
       const reply = await bus.callFull({
         destination: NOTIFICATIONS,
@@ -117,6 +128,8 @@ export class DesktopNotifications {
     } catch {
       // No service, or it refused: a notice that never showed.
       return null;
+    } finally {
+      this._inFlight -= 1;
     }
     if (previous) {
       // A service that did not replace it in place still has the old one on screen.
@@ -125,7 +138,31 @@ export class DesktopNotifications {
       previous.left();
     }
     this._byId.set(id, notice);
+    this._replayEarly();
     return id;
+  }
+
+  private _replayEarly(): void {
+    const early = this._early;
+    this._early = [];
+    for (const signal of early) this._heard(signal);
+  }
+
+  /** Acts on one signal of the service; kept for later when its notice is not known yet. */
+  private _heard(signal: BusMessage): void {
+    const id = signal.body[0];
+    if (typeof id !== 'number') return;
+    const notice = signal.sender === this._server ? this._byId.get(id) : undefined;
+    if (!notice) {
+      if (this._inFlight > 0) this._early = [...this._early, signal].slice(-EARLY_SIGNALS_KEPT);
+      return;
+    }
+    if (signal.member === 'ActionInvoked' && signal.body[1] === DEFAULT_ACTION) {
+      for (const listener of notice.listeners.click) listener();
+    } else if (signal.member === 'NotificationClosed') {
+      this._byId.delete(id);
+      notice.left();
+    }
   }
 
   private _scheduleClose(notice: Notice): void {
@@ -157,19 +194,7 @@ export class DesktopNotifications {
     if (!this._following) {
       const match = { sender: NOTIFICATIONS, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS };
       this._following = bus
-        .signals(match, (signal) => {
-          if (signal.sender !== this._server) return;
-          const id = signal.body[0];
-          if (typeof id !== 'number') return;
-          const notice = this._byId.get(id);
-          if (!notice) return;
-          if (signal.member === 'ActionInvoked' && signal.body[1] === DEFAULT_ACTION) {
-            for (const listener of notice.listeners.click) listener();
-          } else if (signal.member === 'NotificationClosed') {
-            this._byId.delete(id);
-            notice.left();
-          }
-        })
+        .signals(match, (signal) => this._heard(signal))
         .then(
           () => true,
           () => false,

@@ -16,6 +16,8 @@ export interface ReceivedNotice {
 export class RecordingNotificationServer {
   readonly notices: ReceivedNotice[] = [];
   readonly closeCalls: number[] = [];
+  /** Clicks every notice right behind its answer, as a fast user or a scripted desktop might. */
+  clickAtOnce = false;
   private readonly _bus: SessionBus;
   private _nextId = 1;
 
@@ -64,6 +66,7 @@ export class RecordingNotificationServer {
           actions: body[5] as string[],
           hints: body[6] as Record<string, unknown>,
         });
+        if (this.clickAtOnce) queueMicrotask(() => this.click(id));
         return { signature: 'u', body: [id] };
       }
       case 'CloseNotification': {
