@@ -53,7 +53,8 @@ async function launchFigures(): Promise<void> {
   }
   const sidecar = median(own);
   const app = median(launched);
-  log(`sidecar starts ${own.join(', ')} ms; launches to protection on ${launched.join(', ')} ms`);
+  const whole = (values: number[]) => values.map(Math.round).join(', ');
+  log(`sidecar starts ${whole(own)} ms; launches to protection on ${whole(launched)} ms`);
   add('6', {
     figure: `launch → page shows protection on (median of ${LAUNCHES})`,
     measured: ms(app),
