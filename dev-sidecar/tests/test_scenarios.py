@@ -22,5 +22,22 @@ class ScenarioFileTests(unittest.TestCase):
         self.assertTrue(all('at_s' not in e for t in range(400, 500) for e in timeline.due(float(t))))
 
 
+class InitialStateTests(unittest.TestCase):
+    def test_uptime_starts_where_the_scenario_says(self):
+        import tempfile
+
+        from tollmere.state import Gateway
+
+        with tempfile.TemporaryDirectory() as folder:
+            now = [100.0]
+            gw = Gateway(folder, clock=lambda: now[0])
+            scenario.apply_state(gw, {'uptime_s': 600})
+            now[0] += 5
+            self.assertEqual(gw.status()['uptime_s'], 605)
+            for bad in (-1, 'x', True):
+                with self.subTest(bad=bad), self.assertRaises(ValueError):
+                    scenario.apply_state(gw, {'uptime_s': bad})
+
+
 if __name__ == '__main__':
     unittest.main()

@@ -11,7 +11,8 @@ from .redaction import BadRequest
 
 TOP_KEYS = {'initial', 'events', 'repeat', 'failures'}
 STATE_KEYS = {'protection', 'ca', 'ca_renewal', 'detector', 'model_error', 'degraded', 'browser_bypass',
-              'old_roots', 'organisation', 'providers', 'detail_log', 'rules_cleared', 'data_key_reset_at'}
+              'old_roots', 'organisation', 'providers', 'detail_log', 'rules_cleared', 'data_key_reset_at',
+              'uptime_s'}
 FAILURE_KEYS = {'protection_start_error', 'exit_during_start', 'port_conflict', 'hang_on_shutdown',
                 'slow_scan_ms', 'ca_install_error', 'retire_error', 'issue_check_fails'}
 
@@ -65,6 +66,12 @@ def apply_state(gw, state):
                 setattr(gw, key, bool(state[key]))
         if 'detector' in state:
             gw.detector = str(state['detector'])
+        if 'uptime_s' in state:
+            # As if the gateway had been running this long already.
+            up = state['uptime_s']
+            if not isinstance(up, (int, float)) or isinstance(up, bool) or up < 0:
+                raise BadRequest('uptime_s must be a number of seconds')
+            gw.set_uptime(up)
         if 'model_error' in state:
             gw.model_error = state['model_error']
         if 'old_roots' in state:

@@ -88,6 +88,10 @@ class Gateway:
 
     # --- time --------------------------------------------------------------------------------
 
+    def set_uptime(self, seconds):
+        with self.lock:
+            self._started = self._clock() - seconds
+
     def tick(self):
         """Moves a protection start on once its moment has passed."""
         with self.lock:
