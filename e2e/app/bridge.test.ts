@@ -104,6 +104,38 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     expect((await bridgeCall(page, 'snapshot')).ok).toBe(true);
   });
 
+  it('adds the pushed changes up to the snapshot the bridge answers', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        lastPush: unknown;
+        pushes: number;
+        pellvane: { onSnapshot(cb: (s: unknown) => void): unknown };
+      };
+      g.pushes = 0;
+      g.pellvane.onSnapshot((s) => {
+        g.lastPush = s;
+        g.pushes += 1;
+      });
+    });
+    await bridgeCall(page, { action: 'setPromptText', payload: { text: 'Write to Anna Kowalska' } });
+    await bridgeCall(page, { action: 'loadDetail', payload: { reqId: 'not-an-event' } });
+    // Everything but the uptime, which may move between a push and the question.
+    const plain = (s: unknown) => JSON.stringify(s, (k, v) => (k === 'uptime_s' ? 0 : v));
+    await waitFor('the pushes to match the answer', async () => {
+      const pushed = await page.evaluate(() => {
+        const g = globalThis as unknown as { lastPush: unknown; pushes: number };
+        return g.pushes >= 2 ? g.lastPush : null;
+      });
+      const answer = await bridgeCall(page, 'snapshot');
+      return (
+        pushed !== null &&
+        answer.ok &&
+        plain(pushed) === plain(answer.value) &&
+        plain(pushed).includes('Anna')
+      );
+    });
+  });
+
   it('gives a script in the Studio frame no bridge, and refuses its calls of the binding', async () => {
     const seen = await studio.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;

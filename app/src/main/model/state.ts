@@ -49,6 +49,8 @@ export abstract class ModelBase {
   protected readonly _detailCache = new Map<string, DetailRecord | null>();
   /** Counts changes of the detail cache, so a page can tell one without comparing the records. */
   protected _detailCacheMark = 0;
+  /** The cache as the snapshot shows it, made again only when the mark moved. */
+  private _detailCacheShown: { mark: number; view: Record<string, DetailRecord | null> } | null = null;
   protected _lastDetector: string | undefined = undefined;
   protected _pollTimer: unknown = null;
   protected _pollLoop = 0;
@@ -118,7 +120,7 @@ export abstract class ModelBase {
       appError: this._appError,
       appErrorDetail: this._appErrorDetail,
       busy: this._busy,
-      detailCache: Object.fromEntries(this._detailCache),
+      detailCache: this._detailCacheView(),
       detailCacheMark: this._detailCacheMark,
       providers: this._providers,
       redaction: this._redaction,
@@ -127,6 +129,14 @@ export abstract class ModelBase {
       dataKeyResetAt: this._dataKeyResetAt,
       document: this._document.view(),
     };
+  }
+
+  private _detailCacheView(): Record<string, DetailRecord | null> {
+    const shown = this._detailCacheShown;
+    if (shown && shown.mark === this._detailCacheMark) return shown.view;
+    const view = Object.fromEntries(this._detailCache);
+    this._detailCacheShown = { mark: this._detailCacheMark, view };
+    return view;
   }
 
   clearError(): void {

@@ -55,9 +55,19 @@ function installPageBridge(origin: string, bridgeName: string, windowName: strin
       listeners[channel]?.delete(listener);
     };
   };
+  // A snapshot push after the first holds only the members that changed: the rest are the last ones.
+  let lastSnapshot: Record<string, unknown> | null = null;
   Object.defineProperty(g, pushName, {
-    value: (channel: string, json: string) => {
-      const payload: unknown = JSON.parse(json);
+    value: (channel: string, json: string, part?: boolean) => {
+      let payload: unknown = JSON.parse(json);
+      if (channel === 'snapshot') {
+        if (part === true) {
+          // A page loaded since the last whole one asks for a whole one.
+          if (!lastSnapshot) return false;
+          payload = Object.assign({}, lastSnapshot, payload as Record<string, unknown>);
+        }
+        lastSnapshot = payload as Record<string, unknown>;
+      }
       for (const listener of Array.from(listeners[channel] ?? [])) {
         try {
           listener(payload);
@@ -67,6 +77,7 @@ function installPageBridge(origin: string, bridgeName: string, windowName: strin
           }, 0);
         }
       }
+      return true;
     },
     writable: false,
     configurable: false,

@@ -12,6 +12,7 @@ import type {
 } from '../port';
 import { PUSH_FUNCTION } from './page-bridge';
 import { pageOf, pageUrl } from './pages';
+import { SnapshotDeltas } from './snapshot-delta';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -42,6 +43,7 @@ export class ChromiumWindow implements ShellWindow {
   private _loading = true;
   private _shownReady = false;
   private _pendingBounds: Rect | null = null;
+  private readonly _deltas = new SnapshotDeltas();
 
   constructor(spec: PageWindowOptions, host: WindowHost) {
     this.spec = spec;
@@ -68,6 +70,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('load', () => {
       if (pageOf(page.url()) !== this.spec.page) return;
       this._loading = false;
+      this._deltas.forget();
       void this._reportWorkArea(page);
       if (!this._shownReady) {
         this._shownReady = true;
@@ -178,26 +181,42 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: PushChannel, payload: unknown): void {
     const page = this._page;
-    if (this._destroyed || this._loading || !page || page.isClosed()) return;
+    if (this._destroyed || this._loading || !page || page.isClosed()) {
+      this._deltas.forget();
+      return;
+    }
     // One JSON text, parsed once in the page: far cheaper than the driver's own argument encoding,
-    // and with no depth of its own at which it gives up.
+    // and with no depth of its own at which it gives up. A snapshot after the first carries only
+    // what changed.
     let text: string;
+    let part = false;
     try {
-      text = JSON.stringify(payload) ?? 'null';
+      if (channel === 'snapshot') {
+        const push = this._deltas.next(payload);
+        if (!push.full && push.json === '{}') return;
+        text = push.json;
+        part = !push.full;
+      } else text = JSON.stringify(payload) ?? 'null';
     } catch (error) {
+      this._deltas.forget();
       this._host.pushFailed(error);
       return;
     }
     page
       .evaluate(
-        ([name, ch, json]) => {
+        ([name, ch, json, isPart]) => {
           const push = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof push === 'function') push(ch, json);
+          return typeof push === 'function' ? push(ch, json, isPart) !== false : false;
         },
-        [PUSH_FUNCTION, channel, text] as const,
+        [PUSH_FUNCTION, channel, text, part] as const,
       )
-      .then(() => this._host.pushDelivered())
+      .then((taken) => {
+        if (taken) this._host.pushDelivered();
+        else this._deltas.forget();
+      })
       .catch((error: unknown) => {
+        // What the page holds is not known now: the next snapshot goes whole.
+        this._deltas.forget();
         // A page that closed or began to load again meanwhile simply missed this one.
         if (!this._destroyed && !this._loading && !page.isClosed()) this._host.pushFailed(error);
       });
@@ -213,6 +232,7 @@ export class ChromiumWindow implements ShellWindow {
     const page = this._page;
     if (!page) return;
     this._loading = true;
+    this._deltas.forget();
     page.goto(pageUrl(this.spec.page, this._query)).catch(() => undefined);
   }
 
