@@ -27,56 +27,64 @@ export const SCREENS: Readonly<Record<ScreenId, () => string>> = {
   setup: () => setupScreen({ standalone: false }),
 };
 
+// A snapshot is never changed once received, and a push keeps the members it did not change, so
+// each part of one is turned into text once, however often the keys are asked for.
+const _texts = new WeakMap<object, string>();
+
+function text(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value) ?? 'null';
+  let known = _texts.get(value);
+  if (known === undefined) {
+    known = JSON.stringify(value);
+    _texts.set(value, known);
+  }
+  return known;
+}
+
+/** The JSON text of a list: parts of the snapshot by `text`, the page's own state as it is now. */
+function keyOf(fromSnapshot: readonly unknown[], own: readonly unknown[] = []): string {
+  return `[${[...fromSnapshot.map(text), ...own.map((v) => JSON.stringify(v) ?? 'null')].join(',')}]`;
+}
+
 /** What a screen's content depends on, as text. */
 export function renderKey(tab: ScreenId): string {
   const snap = ui.snap ?? {};
   const status = snap.status ?? {};
   switch (tab) {
     case 'redaction':
-      return JSON.stringify([
-        snap.redaction,
-        ui.redactionDraft,
-        ui.newAllow,
-        ui.newBlockKeyword,
-        ui.newBlockLabel,
-      ]);
+      return keyOf([snap.redaction], [ui.redactionDraft, ui.newAllow, ui.newBlockKeyword, ui.newBlockLabel]);
     case 'test':
-      return JSON.stringify([snap.scan, snap.reply, ui.copiedTag]);
+      return keyOf([snap.scan, snap.reply], [ui.copiedTag]);
     case 'testDocument':
-      return JSON.stringify([snap.sidecar?.state, snap.link]);
+      return keyOf([snap.sidecar?.state, snap.link]);
     case 'providers':
-      return JSON.stringify([snap.providers]);
+      return keyOf([snap.providers]);
     case 'settings':
-      return JSON.stringify([snap.loginItem, snap.status?.ca, snap.busy, snap.appVersion]);
+      return keyOf([snap.loginItem, snap.status?.ca, snap.busy, snap.appVersion]);
     case 'setup': {
       const s = snap.status;
-      return JSON.stringify([s?.ca, s?.ca_renewal, s?.protection, s?.browser_bypass, snap.busy]);
+      return keyOf([s?.ca, s?.ca_renewal, s?.protection, s?.browser_bypass, snap.busy]);
     }
     case 'activity':
-      return JSON.stringify([
-        snap.recentEvents,
-        snap.recentEventsOffset,
-        snap.detailCacheMark,
-        [...ui.expanded.activity],
-        ui.detailView,
-        [...ui.expandedPanels],
-        ui.activityFilter,
-      ]);
+      return keyOf(
+        [snap.recentEvents, snap.recentEventsOffset, snap.detailCacheMark],
+        [[...ui.expanded.activity], ui.detailView, [...ui.expandedPanels], ui.activityFilter],
+      );
     default:
       // Uptime as Home shows it (in minutes), not the seconds that change at every poll.
-      return JSON.stringify([
-        { ...status, uptime_s: formatUptime(snap.status?.uptime_s ?? undefined) },
-        snap.loginItem,
-        snap.providers,
-        snap.recentEvents,
-        snap.recentEventsOffset,
-        snap.detailCacheMark,
-        snap.busy,
-        snap.sidecar,
-        [...ui.expanded.home],
-        ui.detailView,
-        [...ui.expandedPanels],
-      ]);
+      return keyOf(
+        [
+          { ...status, uptime_s: formatUptime(snap.status?.uptime_s ?? undefined) },
+          snap.loginItem,
+          snap.providers,
+          snap.recentEvents,
+          snap.recentEventsOffset,
+          snap.detailCacheMark,
+          snap.busy,
+          snap.sidecar,
+        ],
+        [[...ui.expanded.home], ui.detailView, [...ui.expandedPanels]],
+      );
   }
 }
 
