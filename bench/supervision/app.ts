@@ -5,7 +5,9 @@ import { findChromium } from '../../app/src/main/platform/chromium/locate';
 import { AppHome, bridgeCall, type Launched, post, waitFor } from '../../e2e/app/harness';
 import { rendererPid } from './renderer';
 
-export const PROTECTED_SCENARIO = { initial: { protection: 'on', ca: 'ok' } };
+// A gateway that has been up for a while, as it is most of the day: Home shows its uptime in
+// minutes (in its first minute it counts seconds, and is redrawn for each).
+export const PROTECTED_SCENARIO = { initial: { protection: 'on', ca: 'ok', uptime_s: 600 } };
 
 export interface EmittedEvent {
   status: string;
