@@ -64,7 +64,12 @@ function installPageBridge(origin: string, bridgeName: string, windowName: strin
         if (part === true) {
           // A page loaded since the last whole one asks for a whole one.
           if (!lastSnapshot) return false;
-          payload = Object.assign({}, lastSnapshot, payload as Record<string, unknown>);
+          const delta = payload as { m: Record<string, unknown>; p: Record<string, Record<string, unknown>> };
+          const next: Record<string, unknown> = Object.assign({}, lastSnapshot, delta.m);
+          for (const key of Object.keys(delta.p)) {
+            next[key] = Object.assign({}, lastSnapshot[key] as Record<string, unknown>, delta.p[key]);
+          }
+          payload = next;
         }
         lastSnapshot = payload as Record<string, unknown>;
       }

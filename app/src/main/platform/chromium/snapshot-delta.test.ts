@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { SnapshotDeltas } from './snapshot-delta';
 
+type Delta = { m: Record<string, unknown>; p: Record<string, Record<string, unknown>> };
+
 /** What the page does with a push. */
 function apply(held: Record<string, unknown> | null, push: { full: boolean; json: string }) {
-  const value = JSON.parse(push.json) as Record<string, unknown>;
-  return push.full ? value : { ...(held ?? {}), ...value };
+  if (push.full) return JSON.parse(push.json) as Record<string, unknown>;
+  const { m, p } = JSON.parse(push.json) as Delta;
+  const next: Record<string, unknown> = { ...(held ?? {}), ...m };
+  for (const [k, part] of Object.entries(p)) next[k] = { ...(held?.[k] as object), ...part };
+  return next;
+}
+
+/** The members a push carries, and which of them only in part. */
+function carried(push: { full: boolean; json: string }): string[] {
+  if (push.full) return Object.keys(JSON.parse(push.json));
+  const { m, p } = JSON.parse(push.json) as Delta;
+  return [...Object.keys(m), ...Object.entries(p).map(([k, part]) => `${k}.${Object.keys(part).join('+')}`)];
 }
 
 describe('SnapshotDeltas', () => {
@@ -25,8 +37,13 @@ describe('SnapshotDeltas', () => {
       [snap(), true, ['link', 'status', 'recentEvents', 'scan']],
       // A new record with the same members, and a status of the same text: nothing.
       [snap({ status: { uptime_s: 1 }, scan: { result: scanResult, current: true } }), false, []],
-      [snap({ status: { uptime_s: 2 } }), false, ['status']],
-      [snap({ status: { uptime_s: 2 }, scan: { result: scanResult, current: false } }), false, ['scan']],
+      [snap({ status: { uptime_s: 2 } }), false, ['status.uptime_s']],
+      // The long result stays where it is: only the flag goes.
+      [
+        snap({ status: { uptime_s: 2 }, scan: { result: scanResult, current: false } }),
+        false,
+        ['scan.current'],
+      ],
       [
         snap({
           status: { uptime_s: 2 },
@@ -41,7 +58,7 @@ describe('SnapshotDeltas', () => {
     for (const [value, full, members] of steps) {
       const push = d.next(value);
       expect(push.full).toBe(full);
-      expect(Object.keys(JSON.parse(push.json))).toEqual(members);
+      expect(carried(push)).toEqual(members);
       held = apply(held, push);
       expect(held).toEqual(JSON.parse(JSON.stringify(value)));
     }
@@ -55,6 +72,6 @@ describe('SnapshotDeltas', () => {
     const { scan: _gone, ...rest } = snap();
     const push = d.next(rest);
     expect(push.full).toBe(true);
-    expect(Object.keys(JSON.parse(push.json))).toEqual(['link', 'status', 'recentEvents']);
+    expect(carried(push)).toEqual(['link', 'status', 'recentEvents']);
   });
 });

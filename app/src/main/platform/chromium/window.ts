@@ -193,7 +193,7 @@ export class ChromiumWindow implements ShellWindow {
     try {
       if (channel === 'snapshot') {
         const push = this._deltas.next(payload);
-        if (!push.full && push.json === '{}') return;
+        if (push.empty) return;
         text = push.json;
         part = !push.full;
       } else text = JSON.stringify(payload) ?? 'null';
