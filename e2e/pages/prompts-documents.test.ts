@@ -93,6 +93,21 @@ const selectZone = (page: Page, start: number, end: number) =>
 const at = (needle: string) => AFTER.indexOf(needle);
 
 describe('Prompts', () => {
+  it('a new answer replaces only the part of the anonymized text that changed', async () => {
+    const page = await open(snapshot(), {}, 'test');
+    await push(page, scanned({ current: true }));
+    await mark(page, '[data-zone="prompt"] .token');
+    await push(page, scanned({ current: true }, { after_text: `${AFTER} See you.` }));
+    expect(await text(page, '[data-zone="prompt"]')).toBe(`${AFTER} See you.`);
+    expect(await marked(page, '[data-zone="prompt"] .token')).toBe(true);
+    // A changed token is a new element, with its own label.
+    await push(page, scanned({ current: true }, { after_text: AFTER.replace('[PERSON_1]', '[EMAIL_1]') }));
+    expect(await marked(page, '[data-zone="prompt"] .token')).toBe(false);
+    expect(await page.locator('[data-zone="prompt"] .token').first().getAttribute('data-value')).toBe(
+      'anna@example.com',
+    );
+  });
+
   it('a result going stale and current again changes only its Copy control, never the anonymized text', async () => {
     const page = await open(snapshot(), {}, 'test');
     await push(page, scanned({ current: true }));

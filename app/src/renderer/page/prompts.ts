@@ -2,10 +2,11 @@
 // put back. Typing never rebuilds the two text fields: while the user stays here, each snapshot only
 // patches the containers whose content changed.
 import { plural, t } from '../../shared/i18n';
-import { choicesEmpty, emptyChoices } from '../../shared/view/choices';
+import { type Choices, choicesEmpty, emptyChoices } from '../../shared/view/choices';
 import { anonymizedSegments, restoredSegments } from '../../shared/view/segments';
 import { hideCandidate, selectionTouchesToken, snapToWords } from '../../shared/view/selection';
 import { esc } from '../lib/esc';
+import { morph } from '../lib/morph';
 import { button, pageHead } from '../lib/pieces';
 import { rememberFocus, restoreFocus } from './focus';
 import { book, requestRender, ui } from './state';
@@ -66,6 +67,18 @@ function replyOut(): string {
   return out;
 }
 
+// The workbench of the last result: a snapshot that changes only whether that result is current
+// (each keystroke makes it stale) does not build the markup of a long text again.
+let _bench: { result: object; choices: Choices; made: ReturnType<typeof workbench> } | undefined;
+
+function workbenchFor(result: NonNullable<ReturnType<typeof scanState>['result']>, choices: Choices) {
+  if (_bench && _bench.result === result && _bench.choices === choices) return _bench.made;
+  const typeNames = result.type_names && typeof result.type_names === 'object' ? result.type_names : {};
+  const made = workbench('prompt', text(result.after_text), result.details, choices, typeNames);
+  _bench = { result, choices, made };
+  return made;
+}
+
 /** The containers' contents for the current snapshot and page state, by container id. */
 export function testParts(): Record<string, string> {
   const { scan, result, choices } = scanState();
@@ -87,8 +100,7 @@ export function testParts(): Record<string, string> {
     't-reply-out': replyOut(),
   };
   if (result) {
-    const typeNames = result.type_names && typeof result.type_names === 'object' ? result.type_names : {};
-    const bench = workbench('prompt', text(result.after_text), result.details, choices, typeNames);
+    const bench = workbenchFor(result, choices);
     const current = scan.current === true;
     const reset = choicesEmpty(choices)
       ? '<span></span>'
@@ -141,11 +153,15 @@ export function testScreen(): string {
   );
 }
 
-/** A control that had focus inside a replaced container gets it back on its namesake. */
+/**
+ * Brings a container to its new content, replacing only the nodes that differ (one typed character
+ * changes one piece of a long anonymized text); a control that had focus in a replaced node gets it
+ * back on its namesake.
+ */
 function replaceKeepingFocus(el: HTMLElement, html: string): void {
   const focused = rememberFocus(el);
-  el.innerHTML = html;
-  restoreFocus(el, focused);
+  morph(el, html);
+  if (focused && !el.contains(document.activeElement)) restoreFocus(el, focused);
 }
 
 /** Patches the Prompts screen in place; false asks the render cycle for a full rebuild. */
