@@ -26,6 +26,8 @@ import { promptText } from './supervision/texts';
 
 const WINDOW_MS = (Number(process.env.PELLVANE_BENCH_WINDOW_S) || 30) * 1000;
 const WARM_UP_MS = 5000;
+// The first window follows the application's start: its JIT and collector settle for longer first.
+const FIRST_WARM_UP_MS = 15000;
 const LAUNCHES = 3;
 const EVENTS = 200;
 const OPENED_DETAILS = 80;
@@ -65,8 +67,8 @@ async function launchFigures(): Promise<void> {
 }
 
 /** CPU of the main process against the poller, and of the page's renderer against the replay. */
-async function idleWindow(app: BenchApp, poller: BarePoller, replay: ReplayPage) {
-  await sleep(WARM_UP_MS);
+async function idleWindow(app: BenchApp, poller: BarePoller, replay: ReplayPage, warmUpMs = WARM_UP_MS) {
+  await sleep(warmUpMs);
   const [main, bare, renderer, replayed] = await cpuOver(
     [app.mainPid, poller.pid, app.rendererPid, replay.pid],
     WINDOW_MS,
@@ -218,7 +220,7 @@ async function main(): Promise<void> {
     await app.navigate('home');
     await replay.show(await app.snapshotText(), 'home');
     log(`idle on Home with 0 events (${WINDOW_MS / 1000} s)`);
-    const empty = await idleWindow(app, poller, replay);
+    const empty = await idleWindow(app, poller, replay, FIRST_WARM_UP_MS);
     add(
       '1',
       cpuRow('main-process CPU at idle, Home, 0 events', empty.main, empty.bare, 'bare poller', '≤ 1.5×'),
@@ -301,7 +303,7 @@ async function main(): Promise<void> {
   }
   const ordered = ['1', '2', '3', '4', '5', '6'].flatMap((g) => rows[g] ?? []);
   process.stdout.write(
-    `\nsupervision (CPU windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up)\n`,
+    `\nsupervision (CPU windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up, the first after ${FIRST_WARM_UP_MS / 1000} s)\n`,
   );
   process.stdout.write(`${formatTable(ordered)}\n\n`);
 }
