@@ -1,5 +1,6 @@
 // The main process's client of the sidecar's control API. It fails closed: while the shared proof
 // gate does not hold nothing is sent, and a transport failure revokes the gate.
+import { errorText } from '../../shared/error-text';
 import {
   type CaAnswer,
   type DetailRecord,
@@ -29,6 +30,7 @@ import {
   type ScanResult,
   type StatusRecord,
 } from '../../shared/records';
+import { answerLimit } from './answer-limits';
 import { BAD_STAMP_DETAIL, GatewayError, UNVERIFIED_DETAIL } from './errors';
 import {
   detailFromAnswer,
@@ -37,7 +39,6 @@ import {
   type ScanChoices,
   withChoices,
 } from './shapes';
-import { answerLimit } from './answer-limits';
 import { AnswerTooLarge, type HttpTransport, nodeTransport } from './transport';
 
 /** What the client needs of the shared `ProofGate`. */
@@ -87,10 +88,6 @@ const realTimers: DeadlineTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function given(row: string | null | undefined): row is string {
   return typeof row === 'string' && row !== '';
@@ -199,7 +196,8 @@ export class GatewayClient {
    * Never fails: a sidecar that cannot be reached, a request that is not a record, or any other
    * failure answers "unavailable".
    */
-  async reportIssue(request: ReportIssueRequest | null | undefined): Promise<ReportAnswer> {
+  /** Reads the request leniently: it comes from a page as it is. */
+  async reportIssue(request: unknown): Promise<ReportAnswer> {
     try {
       const { category, description, include, row, eventsUntil } = request as ReportIssueRequest;
       const body: JsonRecord = { category, description, include, events_until: eventsUntil };

@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/error-text';
 import type { ShellClient, ShellModel } from './deps';
 
 export type Payload = Record<string, unknown>;
@@ -19,10 +20,6 @@ export interface ActionDeps {
   pickDocument: () => unknown;
   setDocumentFile: (path: unknown) => unknown;
   saveRedactedCopy: () => unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** An entry that waits for the operation and answers nothing. */
@@ -69,7 +66,7 @@ export function createActionTable(deps: ActionDeps): ActionTable {
         try {
           return await client.issueDraft(p.row);
         } catch (error) {
-          return { error: messageOf(error) };
+          return { error: errorText(error) };
         }
       },
     ],
@@ -79,7 +76,7 @@ export function createActionTable(deps: ActionDeps): ActionTable {
         try {
           return await client.issuePreview(typeof p.description === 'string' ? p.description : '');
         } catch (error) {
-          return { error: messageOf(error) };
+          return { error: errorText(error) };
         }
       },
     ],

@@ -1,5 +1,6 @@
 // The page bridge `pellvane` as the pages see it, built over a platform's transport. Kept free of Node
 // and of any platform so that a page preload can bundle it.
+import { errorText } from '../../shared/error-text';
 import type { BridgeReply } from '../platform/port';
 
 /** Channels of the page bridge. */
@@ -63,6 +64,6 @@ export async function replyTo(run: () => unknown): Promise<BridgeReply> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: errorText(error) };
   }
 }

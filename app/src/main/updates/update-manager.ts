@@ -4,6 +4,7 @@
 // from the same place as the installers. The user decides when to restart, and protection is shut
 // down (the system proxy restored) before the installer runs.
 import { unlink as fsUnlink } from 'node:fs/promises';
+import { errorText } from '../../shared/error-text';
 import { t } from '../../shared/i18n';
 import type { DownloadedRelease, UpdateDownloader } from '../platform/port';
 import { type HttpGet, nodeGet } from './http-get';
@@ -53,14 +54,6 @@ export interface UpdateManagerOptions {
 }
 
 type SigOutcome = { kind: 'text'; text: string } | { kind: 'missing' } | { kind: 'tooLarge' };
-
-function errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
 
 function readRecord(value: unknown): DownloadedRelease {
   const r = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;

@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
+import { errorText } from '../../../shared/error-text';
 import { listen } from '../listeners';
 import type {
   BridgeReply,
@@ -374,7 +375,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     // Said once until a push gets through again: pages that stopped updating never go unseen.
     if (this._pushFailing) return;
     this._pushFailing = true;
-    process.stderr.write(`page push failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`page push failed: ${errorText(error)}\n`);
   }
   pushDelivered(): void {
     this._pushFailing = false;
@@ -509,7 +510,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     try {
       return JSON.stringify(reply) ?? '{"ok":true}';
     } catch (error) {
-      return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      return JSON.stringify({ ok: false, message: errorText(error) });
     }
   }
 
