@@ -1,5 +1,6 @@
 // The main process's client of the sidecar's control API. It fails closed: while the shared proof
 // gate does not hold nothing is sent, and a transport failure revokes the gate.
+import type { IssueReport } from '../../shared/bridge';
 import { errorText } from '../../shared/error-text';
 import {
   type CaAnswer,
@@ -69,14 +70,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export interface ReportIssueRequest {
-  category: string;
-  description: string;
-  include: Record<string, boolean>;
-  /** An event's `ts`; sent only when given. */
-  row?: string | null;
-  eventsUntil: number | null;
-}
+/** A problem report as the page sends it. */
+export type ReportIssueRequest = IssueReport;
 
 export const DEFAULT_PORT = 9090;
 export const DEFAULT_TIMEOUT_MS = 10000;

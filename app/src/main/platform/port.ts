@@ -1,6 +1,7 @@
 // The desktop-shell port: everything the main process needs from a desktop shell and the platform
 // services around it. The main process (app/src/main/shell/) is written once against this interface;
 // each platform folder (electron/, chromium/) implements it. Nothing here names a platform's own types.
+import type { PushChannel } from '../../shared/bridge';
 
 /** A rectangle in screen coordinates (device-independent pixels). */
 export interface Rect {
@@ -74,7 +75,7 @@ export type WindowEvent =
   | 'sessionEnd';
 
 /** Channels on which the main process pushes to a page. */
-export type PushChannel = 'snapshot' | 'navigate';
+export type { PushChannel };
 
 export interface ShellWindow {
   /** Listens to a signal; gives back an operation that removes this listener. */

@@ -1,16 +1,11 @@
 // The snapshot as the page reads it, and the bridge the page is given.
+import type { PellvaneBridge } from '../../shared/bridge';
 import type { PageSnapshot as Snapshot } from '../../shared/snapshot';
 
 export type { Snapshot };
 
 /** The bridge the desktop shell places into the page before its script runs. */
-export interface PageBridge {
-  getSnapshot(): Promise<unknown>;
-  onSnapshot(callback: (snapshot: unknown) => void): () => void;
-  action(name: string, payload?: Record<string, unknown>): Promise<unknown>;
-  onNavigate(callback: (tab: unknown) => void): () => void;
-  pathForFile(file: File): string;
-}
+export type PageBridge = PellvaneBridge;
 
 declare global {
   interface Window {
