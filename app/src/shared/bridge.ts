@@ -61,10 +61,10 @@ export interface BridgeActions {
 
 export type ActionName = keyof BridgeActions;
 
-/** The arguments after the name: the payload, or nothing for an action that takes none. */
-export type PayloadArgs<K extends ActionName> = BridgeActions[K] extends undefined
-  ? []
-  : [payload: BridgeActions[K]];
+/** A call's arguments: the name, then its payload unless it takes none. */
+export type ActionCall = {
+  [K in ActionName]: BridgeActions[K] extends undefined ? [name: K] : [name: K, payload: BridgeActions[K]];
+}[ActionName];
 
 /** Every push channel by name, with the value it carries. */
 export interface PushChannels {

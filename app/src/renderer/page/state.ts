@@ -1,6 +1,6 @@
 // The main page's own state: the choices read from the query, the UI state record, the render
 // bookkeeping, and the collaborators the page was started with.
-import type { ActionName, PayloadArgs } from '../../shared/bridge';
+import type { ActionCall } from '../../shared/bridge';
 import type { RedactionPage } from '../../shared/records';
 import type { ArrangedAlerts } from '../../shared/view/alerts';
 import { sendAction } from '../lib/actions';
@@ -112,8 +112,8 @@ export function wireRender(render: (force: boolean) => void): void {
 
 /** Sends an action and forgets it: the outcome arrives with a later snapshot, a failure as the page's
  * own error. */
-export function send<K extends ActionName>(name: K, ...payload: PayloadArgs<K>): void {
-  sendNamed(name, payload[0]);
+export function send(...[name, payload]: ActionCall): void {
+  sendNamed(name, payload);
 }
 
 /** Sends a name as a control carries it; a name the main process does not know fails like any other. */

@@ -1,7 +1,7 @@
 // Start-up and events of the tray popover's page: the display language from the query, every
 // snapshot drawn (only when its markup changed), clicks, the protection switch and Escape.
 
-import type { ActionName, PayloadArgs } from '../../shared/bridge';
+import type { ActionCall } from '../../shared/bridge';
 import { setLocale } from '../../shared/i18n';
 import { sendAction } from '../lib/actions';
 import { asSnapshot, type PageBridge, type Snapshot } from '../lib/snapshot';
@@ -56,8 +56,7 @@ export function startPopover(options: PopoverOptions = {}): void {
       if (shown) draw(shown);
     });
   };
-  const send = <K extends ActionName>(name: K, ...payload: PayloadArgs<K>): void =>
-    sendNamed(name, payload[0]);
+  const send = (...[name, payload]: ActionCall): void => sendNamed(name, payload);
 
   document.addEventListener('click', (event) => {
     const el = event.target instanceof Element ? event.target.closest('[data-action]') : null;
