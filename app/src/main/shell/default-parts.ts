@@ -3,6 +3,8 @@ import { privacyPolicyUrl, TERMS_OF_SERVICE_URL } from '../../shared/view/format
 import { GatewayClient } from '../gateway/client';
 import { StudioRequests } from '../gateway/studio-requests';
 import { AppModel, type Gate, type ModelClient, redactedCopyName, type SidecarHandle } from '../model';
+import { BlockNotifier } from '../notices/block-notifier';
+import { BypassNotifier } from '../notices/bypass-notifier';
 import { dataKeyResetNotice, dismissDataKeyReset, loadDataKey } from '../notices/data-key';
 import {
   answersAsOurs,
@@ -62,6 +64,8 @@ export function defaultParts(env: Readonly<Record<string, string | undefined>> =
           },
         },
         loginItem: options.loginItem,
+        blockNotifier: new BlockNotifier(),
+        bypassNotifier: new BypassNotifier(),
       }),
     answersAsOurs: (port, token, timeoutMs) => answersAsOurs(port, token, timeoutMs),
     resolveRuntime: (q) => resolveRuntime(q.env, q.resourcesPath, q.userDataDir, q.startDirs, q.platform),
