@@ -1,7 +1,6 @@
 // The shapes the shell needs from the model, the control client and the other main-process parts: the
 // model's own port types, narrowed to the members the shell calls.
 import type { DocumentFile, Snapshot } from '../../shared/snapshot';
-import type { Gate } from '../model';
 import type { BlockNotice, BypassNotice } from './notifications';
 
 export type { DocumentFile };
@@ -65,9 +64,6 @@ export interface ShellClient {
   stampCopy(base64: string): Promise<string>;
   shutdown(): Promise<unknown>;
 }
-
-/** The proof gate; the shell only hands it around. */
-export type ShellGate = Gate;
 
 /** The Studio frame's request counter. */
 export interface ShellStudioRequests {

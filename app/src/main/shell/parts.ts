@@ -1,9 +1,9 @@
 // The main process's other parts, as the shell builds and wires them. `runMain` takes them as one
 // record so that the lifecycle runs against fakes; `default-parts.ts` binds the real modules.
 import type { Lang } from '../../shared/i18n';
-import type { SidecarCallbacks, SidecarHandle } from '../model';
+import type { Gate, SidecarCallbacks, SidecarHandle } from '../model';
 import type { DataProtection, DownloadedRelease, PlainScriptMode, UpdateDownloader } from '../platform/port';
-import type { ShellClient, ShellGate, ShellModel, ShellStudioRequests, ShellUpdater } from './deps';
+import type { ShellClient, ShellModel, ShellStudioRequests, ShellUpdater } from './deps';
 import type { ModelLoginItem } from './login-item';
 
 export interface RuntimeRecord {
@@ -50,7 +50,7 @@ export interface RuntimeQuery {
 /** What the model is constructed with. */
 export interface ModelInjections {
   client: ShellClient;
-  gate: ShellGate;
+  gate: Gate;
   prove: () => Promise<boolean>;
   studioBusy: () => boolean;
   clearProxy: (service: unknown, proxyPort: number) => Promise<boolean>;
@@ -75,9 +75,9 @@ export interface UpdateManagerOptions {
 }
 
 export interface MainParts {
-  createGate(): ShellGate;
-  createClient(options: { port: number; token: string; gate: ShellGate }): ShellClient;
-  createStudioRequests(options: { gate: ShellGate; token: string; onIdle: () => void }): ShellStudioRequests;
+  createGate(): Gate;
+  createClient(options: { port: number; token: string; gate: Gate }): ShellClient;
+  createStudioRequests(options: { gate: Gate; token: string; onIdle: () => void }): ShellStudioRequests;
   createModel(options: ModelInjections): ShellModel;
   answersAsOurs(port: number, token: string, timeoutMs: number): Promise<boolean>;
   resolveRuntime(query: RuntimeQuery): RuntimeResult;
