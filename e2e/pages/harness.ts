@@ -119,6 +119,8 @@ export interface OpenOptions {
   readonly clock?: number;
   /** The page to open: the main page unless given (the popover needs `buildPopover`). */
   readonly page?: 'index.html' | 'popover.html';
+  /** Names the scripted bridge answers as the main process answers a name it does not know. */
+  readonly unknownActions?: readonly string[];
 }
 
 export interface Opened {
@@ -157,7 +159,7 @@ export async function openPage(browser: Browser, dir: string, options: OpenOptio
   if (options.clock !== undefined) await context.clock.install({ time: options.clock });
   const storage = { hasCompletedSetup: '1', hasSeenTour: '1', ...options.storage };
   await context.addInitScript(
-    ({ snapshot, storage }) => {
+    ({ snapshot, storage, unknownActions }) => {
       // These functions run in the page; the harness itself is type-checked without the DOM.
       const w = globalThis as unknown as Record<string, unknown> & {
         sessionStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
@@ -194,12 +196,14 @@ export async function openPage(browser: Browser, dir: string, options: OpenOptio
         },
         action(name: string, payload?: unknown) {
           actions.push(payload === undefined ? { name } : { name, payload });
-          return Promise.resolve(undefined);
+          return unknownActions.includes(name)
+            ? Promise.reject(new Error(`unknown action ${name}`))
+            : Promise.resolve(undefined);
         },
         pathForFile: () => '',
       };
     },
-    { snapshot: options.snapshot, storage },
+    { snapshot: options.snapshot, storage, unknownActions: options.unknownActions ?? [] },
   );
   const page = await context.newPage();
   const file = options.page ?? 'index.html';

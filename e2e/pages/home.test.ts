@@ -276,6 +276,24 @@ describe('alerts', () => {
     await page.click('[data-alert="app_error"] button[aria-label="Dismiss"]');
     expect(await actions(page)).toEqual([{ name: 'clearError' }]);
   });
+
+  it('shows an action the main process refused as the page’s own warning, until dismissed', async () => {
+    const page = await open(snapshot(), { unknownActions: ['restartSidcar'] });
+    await page.evaluate(() => {
+      const stray = document.createElement('button');
+      stray.id = 'stray';
+      stray.dataset.action = 'restartSidcar';
+      document.body.append(stray);
+    });
+    await page.click('#stray');
+    const alert = page.locator('[data-alert="page_error"]');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-body').innerText()).toBe('unknown action restartSidcar');
+    expect(await actions(page)).toEqual([{ name: 'restartSidcar' }]);
+    await alert.locator('button[aria-label="Dismiss"]').click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await actions(page)).toEqual([{ name: 'restartSidcar' }]);
+  });
 });
 
 describe('accessible names', () => {

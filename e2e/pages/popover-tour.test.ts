@@ -20,6 +20,17 @@ const text = (page: Page, selector: string) => page.locator(selector).innerText(
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 describe('the tray popover', () => {
+  it('shows an action the main process refused, and clears it with the next press', async () => {
+    const page = await popover(snapshot(), { unknownActions: ['quit'] });
+    await page.click('[data-action="quit"]');
+    const error = page.locator('.pop-error[role="alert"]');
+    await error.waitFor();
+    expect(await error.innerText()).toBe('Something went wrong unknown action quit');
+    await page.keyboard.press('Escape');
+    await error.waitFor({ state: 'detached' });
+    expect(await actions(page)).toEqual([{ name: 'quit' }, { name: 'hidePopover' }]);
+  });
+
   it('says “Paused” with a disabled switch before any status, in its own page and policy', async () => {
     const page = await popover(snapshot({ status: null, providers: [] }));
     expect(await page.title()).toBe('Pellvane');

@@ -1,5 +1,7 @@
 // The main process's client of the sidecar's control API. It fails closed: while the shared proof
 // gate does not hold nothing is sent, and a transport failure revokes the gate.
+import type { IssueReport } from '../../shared/bridge';
+import { errorText } from '../../shared/error-text';
 import {
   type CaAnswer,
   type DetailRecord,
@@ -68,14 +70,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export interface ReportIssueRequest {
-  category: string;
-  description: string;
-  include: Record<string, boolean>;
-  /** An event's `ts`; sent only when given. */
-  row?: string | null;
-  eventsUntil: number | null;
-}
+/** A problem report as the page sends it. */
+export type ReportIssueRequest = IssueReport;
 
 export const DEFAULT_PORT = 9090;
 export const DEFAULT_TIMEOUT_MS = 10000;
@@ -87,10 +83,6 @@ const realTimers: DeadlineTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function given(row: string | null | undefined): row is string {
   return typeof row === 'string' && row !== '';
@@ -199,7 +191,8 @@ export class GatewayClient {
    * Never fails: a sidecar that cannot be reached, a request that is not a record, or any other
    * failure answers "unavailable".
    */
-  async reportIssue(request: ReportIssueRequest | null | undefined): Promise<ReportAnswer> {
+  /** Reads the request leniently: it comes from a page as it is. */
+  async reportIssue(request: unknown): Promise<ReportAnswer> {
     try {
       const { category, description, include, row, eventsUntil } = request as ReportIssueRequest;
       const body: JsonRecord = { category, description, include, events_until: eventsUntil };

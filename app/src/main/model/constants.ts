@@ -1,6 +1,8 @@
 // Limits and texts of the model that others read as well.
 import { t } from '../../shared/i18n';
 
+export { errorText } from '../../shared/error-text';
+
 /** Failed polls in a row after which the link leaves "trusted". */
 export const FAILURE_LIMIT = 3;
 /** A failed poll this long after the last good one moves the link at once. */
@@ -35,10 +37,4 @@ export const TEXT = {
 export function startFailureText(code: number | null | undefined, tail: string | null | undefined): string {
   if (PORT_TAKEN.test(tail ?? '')) return t(TEXT.portTaken);
   return t(TEXT.stoppedWhileStarting, { code: code ?? -1 });
-}
-
-/** The failure's whole message: for a control client failure, its kind and detail. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

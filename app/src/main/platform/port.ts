@@ -1,6 +1,7 @@
 // The desktop-shell port: everything the main process needs from a desktop shell and the platform
 // services around it. The main process (app/src/main/shell/) is written once against this interface;
 // each platform folder (electron/, chromium/) implements it. Nothing here names a platform's own types.
+import type { PushChannel } from '../../shared/bridge';
 
 /** A rectangle in screen coordinates (device-independent pixels). */
 export interface Rect {
@@ -74,7 +75,7 @@ export type WindowEvent =
   | 'sessionEnd';
 
 /** Channels on which the main process pushes to a page. */
-export type PushChannel = 'snapshot' | 'navigate';
+export type { PushChannel };
 
 export interface ShellWindow {
   /** Listens to a signal; gives back an operation that removes this listener. */
@@ -110,7 +111,7 @@ export interface TrayOptions {
 
 export interface ShellTray {
   /** A click on the icon (the context menu opens by itself, as the system does for tray icons). */
-  onClick(listener: () => void): void;
+  onClick(listener: () => void): () => void;
   setContextMenu(menu: readonly MenuEntry[]): void;
   /** The icon's bounds on screen. */
   getBounds(): Rect;
@@ -130,9 +131,9 @@ export interface NotificationOptions {
 }
 
 export interface ShellNotification {
-  onClick(listener: () => void): void;
+  onClick(listener: () => void): () => void;
   /** The notification left the screen (dismissed by the user, timed out, or closed). */
-  onClose(listener: () => void): void;
+  onClose(listener: () => void): () => void;
   close(): void;
 }
 
@@ -213,10 +214,29 @@ export interface PlainScriptMode {
   env: Readonly<Record<string, string>>;
 }
 
-// The update downloader and its release record are the update manager's own shapes.
-import type { ReleaseRecord, UpdateDownloader } from '../updates/update-manager';
+/** The release record the downloader reports for a downloaded update. */
+export interface DownloadedRelease {
+  version: string;
+  /** The installer's path on disk. */
+  downloadedFile: string;
+  /** The installer's file name in the feed. */
+  path?: string;
+  files?: ReadonlyArray<{ url: string }>;
+}
 
-export type { ReleaseRecord as DownloadedRelease, UpdateDownloader };
+/** The platform's update downloader (electron-updater fits). */
+export interface UpdateDownloader {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'update-downloaded', listener: (release: DownloadedRelease) => void): unknown;
+  off(event: 'error', listener: (error: unknown) => void): unknown;
+  off(event: 'update-downloaded', listener: (release: DownloadedRelease) => void): unknown;
+  /** Its failures also arrive as error signals. */
+  checkForUpdates(): unknown;
+  /** Quits the application and runs the downloaded installer. */
+  quitAndInstall(): void;
+}
 
 /** A request that a page sent over the page bridge. */
 export type BridgeRequest = { channel: 'snapshot' } | { channel: 'action'; name: unknown; payload: unknown };
@@ -253,12 +273,12 @@ export interface DesktopShell {
   /** Takes the single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(): boolean;
   /** Another launch of the application was refused the lock. */
-  onSecondInstance(listener: () => void): void;
+  onSecondInstance(listener: () => void): () => void;
   /** Resolves once the shell is ready for windows. */
   whenReady(): Promise<void>;
-  onWindowAllClosed(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): () => void;
   /** The shell is about to quit; the listener may cancel that. */
-  onBeforeQuit(listener: (quit: QuitRequest) => void): void;
+  onBeforeQuit(listener: (quit: QuitRequest) => void): () => void;
   /** Asks the shell to quit (the quit listeners run first). */
   quit(): void;
   /** Ends the process at once with the code, without quit listeners. */
@@ -270,7 +290,7 @@ export interface DesktopShell {
   shouldUseDarkColors(): boolean;
   setThemeSource(source: ThemeSource): void;
   /** The effective theme changed. */
-  onThemeUpdated(listener: () => void): void;
+  onThemeUpdated(listener: () => void): () => void;
   /** Serves the page bridge's requests, from the top frame of the application's windows only. */
   serveBridge(handler: (request: BridgeRequest) => Promise<BridgeReply>): void;
 

@@ -1,5 +1,8 @@
+import type { ActionName } from '../../shared/bridge';
+import { errorText } from '../../shared/error-text';
 import type { ShellClient, ShellModel } from './deps';
 
+/** A payload as it arrives: any record, read member by member. */
 export type Payload = Record<string, unknown>;
 export type ActionEntry = (payload: Payload) => unknown;
 export type ActionTable = ReadonlyMap<string, ActionEntry>;
@@ -21,10 +24,6 @@ export interface ActionDeps {
   saveRedactedCopy: () => unknown;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** An entry that waits for the operation and answers nothing. */
 function nothing(run: (payload: Payload) => unknown): ActionEntry {
   return async (payload) => {
@@ -36,68 +35,62 @@ function nothing(run: (payload: Payload) => unknown): ActionEntry {
 /** The action table: every name the pages may send, and what each runs and answers. */
 export function createActionTable(deps: ActionDeps): ActionTable {
   const { model, client } = deps;
-  const entries: Array<[string, ActionEntry]> = [
-    ['toggleProtection', nothing(() => model.toggleProtection())],
-    ['restartProtection', nothing(() => model.restartProtection())],
-    ['setOpenAtLogin', nothing((p) => model.setOpenAtLogin(p.on))],
-    ['installCA', nothing(() => model.installCA())],
-    ['removeCA', nothing(() => model.removeCA())],
-    ['retireOldRoots', nothing(() => model.retireOldRoots())],
-    ['loadProviders', nothing(() => model.loadProviders())],
-    ['setProvider', nothing((p) => model.setProvider(p.name, p.enabled))],
-    ['loadRedaction', nothing(() => model.loadRedaction())],
-    ['saveRedaction', nothing((p) => model.saveRedaction(p.page))],
-    ['loadDetail', nothing((p) => model.loadDetail(p.reqId))],
-    ['scan', nothing((p) => model.scan(p.text))],
-    ['setPromptText', nothing((p) => model.setPromptText(p.text ?? ''))],
-    ['restoreInPrompt', nothing((p) => model.restoreInPrompt(p.value))],
-    ['hideInPrompt', nothing((p) => model.hideInPrompt(p.value))],
-    ['resetPromptChoices', nothing(() => model.resetPromptChoices())],
-    ['setReplyText', nothing((p) => model.setReplyText(p.text ?? ''))],
-    ['restoreInDocument', nothing((p) => model.restoreInDocument(p.value))],
-    ['hideInDocument', nothing((p) => model.hideInDocument(p.value))],
-    ['resetDocumentChoices', nothing(() => model.resetDocumentChoices())],
-    ['clearError', nothing(() => model.clearError())],
-    ['restartSidecar', nothing(() => model.restartSidecar())],
-    ['forceStop', nothing(() => model.forceStop())],
-    ['dismissDataKeyReset', nothing(() => model.dismissDataKeyReset())],
-    ['dismissRulesCleared', nothing(() => model.dismissRulesCleared())],
-    ['retryDataKey', nothing(() => model.retryDataKey())],
-    [
-      'issueDraft',
-      async (p) => {
-        try {
-          return await client.issueDraft(p.row);
-        } catch (error) {
-          return { error: messageOf(error) };
-        }
-      },
-    ],
-    [
-      'issuePreview',
-      async (p) => {
-        try {
-          return await client.issuePreview(typeof p.description === 'string' ? p.description : '');
-        } catch (error) {
-          return { error: messageOf(error) };
-        }
-      },
-    ],
-    ['reportIssue', (p) => client.reportIssue(p)],
-    ['openPrivacyPolicy', nothing(() => deps.openPrivacyPolicy())],
-    ['openTermsOfService', nothing(() => deps.openTermsOfService())],
-    ['quit', nothing(() => deps.quit())],
-    ['openWindow', nothing((p) => deps.openWindowOn(p.tab))],
-    ['hidePopover', nothing(() => deps.hidePopover())],
-    ['setLanguage', nothing((p) => deps.setLanguage(p.language))],
-    ['setAppearance', nothing((p) => deps.setAppearance(p.appearance))],
-    ['checkForUpdates', nothing(() => deps.checkForUpdates?.())],
-    ['pickDocument', nothing(() => deps.pickDocument())],
-    ['setDocumentFile', nothing((p) => deps.setDocumentFile(p.path))],
-    ['scanDocument', nothing(() => model.scanDocument())],
-    ['saveRedactedCopy', () => deps.saveRedactedCopy()],
-  ];
-  return new Map(entries);
+  const entries: Readonly<Record<ActionName, ActionEntry>> = {
+    toggleProtection: nothing(() => model.toggleProtection()),
+    restartProtection: nothing(() => model.restartProtection()),
+    setOpenAtLogin: nothing((p) => model.setOpenAtLogin(p.on)),
+    installCA: nothing(() => model.installCA()),
+    removeCA: nothing(() => model.removeCA()),
+    retireOldRoots: nothing(() => model.retireOldRoots()),
+    loadProviders: nothing(() => model.loadProviders()),
+    setProvider: nothing((p) => model.setProvider(p.name, p.enabled)),
+    loadRedaction: nothing(() => model.loadRedaction()),
+    saveRedaction: nothing((p) => model.saveRedaction(p.page)),
+    loadDetail: nothing((p) => model.loadDetail(p.reqId)),
+    scan: nothing((p) => model.scan(p.text)),
+    setPromptText: nothing((p) => model.setPromptText(p.text ?? '')),
+    restoreInPrompt: nothing((p) => model.restoreInPrompt(p.value)),
+    hideInPrompt: nothing((p) => model.hideInPrompt(p.value)),
+    resetPromptChoices: nothing(() => model.resetPromptChoices()),
+    setReplyText: nothing((p) => model.setReplyText(p.text ?? '')),
+    restoreInDocument: nothing((p) => model.restoreInDocument(p.value)),
+    hideInDocument: nothing((p) => model.hideInDocument(p.value)),
+    resetDocumentChoices: nothing(() => model.resetDocumentChoices()),
+    clearError: nothing(() => model.clearError()),
+    restartSidecar: nothing(() => model.restartSidecar()),
+    forceStop: nothing(() => model.forceStop()),
+    dismissDataKeyReset: nothing(() => model.dismissDataKeyReset()),
+    dismissRulesCleared: nothing(() => model.dismissRulesCleared()),
+    retryDataKey: nothing(() => model.retryDataKey()),
+    issueDraft: async (p) => {
+      try {
+        return await client.issueDraft(p.row);
+      } catch (error) {
+        return { error: errorText(error) };
+      }
+    },
+    issuePreview: async (p) => {
+      try {
+        return await client.issuePreview(typeof p.description === 'string' ? p.description : '');
+      } catch (error) {
+        return { error: errorText(error) };
+      }
+    },
+    reportIssue: (p) => client.reportIssue(p),
+    openPrivacyPolicy: nothing(() => deps.openPrivacyPolicy()),
+    openTermsOfService: nothing(() => deps.openTermsOfService()),
+    quit: nothing(() => deps.quit()),
+    openWindow: nothing((p) => deps.openWindowOn(p.tab)),
+    hidePopover: nothing(() => deps.hidePopover()),
+    setLanguage: nothing((p) => deps.setLanguage(p.language)),
+    setAppearance: nothing((p) => deps.setAppearance(p.appearance)),
+    checkForUpdates: nothing(() => deps.checkForUpdates?.()),
+    pickDocument: nothing(() => deps.pickDocument()),
+    setDocumentFile: nothing((p) => deps.setDocumentFile(p.path)),
+    scanDocument: nothing(() => model.scanDocument()),
+    saveRedactedCopy: () => deps.saveRedactedCopy(),
+  };
+  return new Map(Object.entries(entries));
 }
 
 /**

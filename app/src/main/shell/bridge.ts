@@ -1,28 +1,24 @@
 // The page bridge `pellvane` as the pages see it, built over a platform's transport. Kept free of Node
 // and of any platform so that a page preload can bundle it.
+
+import type { PellvaneBridge, PushChannel } from '../../shared/bridge';
+import { errorText } from '../../shared/error-text';
 import type { BridgeReply } from '../platform/port';
 
-/** Channels of the page bridge. */
-export const CHANNELS = Object.freeze({ snapshot: 'snapshot', action: 'action', navigate: 'navigate' });
+export type { PellvaneBridge };
 
-export interface PellvaneBridge {
-  /** The current snapshot. */
-  getSnapshot(): Promise<unknown>;
-  /** Follows every pushed snapshot; gives back an operation that removes only this subscription. */
-  onSnapshot(callback: (snapshot: unknown) => void): () => void;
-  /** Runs a named action; completes with its result or fails with its error's message. */
-  action(name: string, payload?: Record<string, unknown>): Promise<unknown>;
-  /** Follows every screen name pushed on `navigate`; gives back an operation that removes only this subscription. */
-  onNavigate(callback: (tab: string) => void): () => void;
-  /** The path on disk of a file dropped onto the page. */
-  pathForFile(file: unknown): string;
-}
+/** Channels of the page bridge. */
+export const CHANNELS = Object.freeze({
+  snapshot: 'snapshot',
+  action: 'action',
+  navigate: 'navigate',
+} as const);
 
 /** What a platform carries for the bridge. */
 export interface BridgeTransport {
   request(channel: 'snapshot' | 'action', args: readonly unknown[]): Promise<unknown>;
   /** Subscribes to a push channel; gives back an operation that removes this one listener. */
-  subscribe(channel: 'snapshot' | 'navigate', listener: (payload: unknown) => void): () => void;
+  subscribe(channel: PushChannel, listener: (payload: unknown) => void): () => void;
   pathForFile(file: unknown): string;
 }
 
@@ -37,7 +33,7 @@ export function unwrapReply(reply: unknown): unknown {
 }
 
 export function createBridge(transport: BridgeTransport): PellvaneBridge {
-  const subscribe = <T>(channel: 'snapshot' | 'navigate', callback: (value: T) => void): (() => void) => {
+  const subscribe = <T>(channel: PushChannel, callback: (value: T) => void): (() => void) => {
     let active = true;
     const remove = transport.subscribe(channel, (payload) => {
       if (active) callback(payload as T);
@@ -51,7 +47,7 @@ export function createBridge(transport: BridgeTransport): PellvaneBridge {
   return Object.freeze({
     getSnapshot: async () => unwrapReply(await transport.request('snapshot', [])),
     onSnapshot: (callback: (snapshot: unknown) => void) => subscribe('snapshot', callback),
-    action: async (name: string, payload?: Record<string, unknown>) =>
+    action: async (name: string, payload?: object) =>
       unwrapReply(await transport.request('action', payload === undefined ? [name] : [name, payload])),
     onNavigate: (callback: (tab: string) => void) => subscribe<string>('navigate', callback),
     pathForFile: (file: unknown) => transport.pathForFile(file),
@@ -63,6 +59,6 @@ export async function replyTo(run: () => unknown): Promise<BridgeReply> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: errorText(error) };
   }
 }

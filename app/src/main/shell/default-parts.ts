@@ -1,8 +1,10 @@
 // The real main-process parts, bound for `runMain`. Each platform entry passes `defaultParts()`.
 import { privacyPolicyUrl, TERMS_OF_SERVICE_URL } from '../../shared/view/formats';
-import { GatewayClient, type ReportIssueRequest } from '../gateway/client';
+import { GatewayClient } from '../gateway/client';
 import { StudioRequests } from '../gateway/studio-requests';
-import { AppModel, redactedCopyName } from '../model';
+import { AppModel, type Gate, type ModelClient, redactedCopyName, type SidecarHandle } from '../model';
+import { BlockNotifier } from '../notices/block-notifier';
+import { BypassNotifier } from '../notices/bypass-notifier';
 import { dataKeyResetNotice, dismissDataKeyReset, loadDataKey } from '../notices/data-key';
 import {
   answersAsOurs,
@@ -18,6 +20,7 @@ import {
 } from '../sidecar';
 import { RELEASE_PUBLIC_KEY } from '../updates/release-key';
 import { UpdateManager } from '../updates/update-manager';
+import type { ShellClient, ShellStudioRequests, ShellUpdater } from './deps';
 import type { MainParts } from './parts';
 
 export function defaultParts(env: Readonly<Record<string, string | undefined>> = process.env): MainParts {
@@ -28,31 +31,31 @@ export function defaultParts(env: Readonly<Record<string, string | undefined>> =
     return client;
   };
   return {
-    createGate: () => new ProofGate(),
+    createGate: () => new ProofGate() satisfies Gate,
     createClient: ({ port, token, gate }) => {
-      const made = new GatewayClient({ port, token, gate: gate as ProofGate });
+      const made = new GatewayClient({ port, token, gate }) satisfies ModelClient;
       client = made;
       return {
         issueDraft: (row) => made.issueDraft(typeof row === 'string' ? row : null),
         issuePreview: (description) => made.issuePreview(description),
         // The page's payload goes as it is; the client answers "unavailable" for one it cannot send.
-        reportIssue: (payload) => made.reportIssue(payload as unknown as ReportIssueRequest),
+        reportIssue: (payload) => made.reportIssue(payload),
         stampCopy: (b64) => made.stampCopy(b64),
         shutdown: () => made.shutdown(),
-      };
+      } satisfies ShellClient;
     },
     createStudioRequests: ({ gate, token, onIdle }) =>
-      new StudioRequests({ gate: gate as ProofGate, token, onIdle }),
+      new StudioRequests({ gate, token, onIdle }) satisfies ShellStudioRequests,
     createModel: (options) =>
       new AppModel({
         client: theClient(),
-        gate: options.gate as ProofGate,
+        gate: options.gate,
         prove: options.prove,
         studioBusy: options.studioBusy,
         clearProxy: options.clearProxy,
         clearProxySync: options.clearProxySync,
         resolveRuntime: () => options.resolveRuntime() as Runtime | RuntimeError | null | undefined,
-        sidecarFactory: (runtime, callbacks) => options.sidecarFactory(runtime, callbacks) as SidecarProcess,
+        sidecarFactory: (runtime, callbacks) => options.sidecarFactory(runtime, callbacks),
         appVersion: options.appVersion,
         dataKeyReset: {
           get: () => options.dataKeyReset.get(),
@@ -61,16 +64,11 @@ export function defaultParts(env: Readonly<Record<string, string | undefined>> =
           },
         },
         loginItem: options.loginItem,
+        blockNotifier: new BlockNotifier(),
+        bypassNotifier: new BypassNotifier(),
       }),
     answersAsOurs: (port, token, timeoutMs) => answersAsOurs(port, token, timeoutMs),
-    resolveRuntime: (q) =>
-      resolveRuntime(
-        q.env as Record<string, string>,
-        q.resourcesPath,
-        q.userDataDir,
-        q.startDirs,
-        q.platform,
-      ),
+    resolveRuntime: (q) => resolveRuntime(q.env, q.resourcesPath, q.userDataDir, q.startDirs, q.platform),
     createSidecar: (runtime, o) =>
       new SidecarProcess(runtime as Runtime, {
         port: o.port,
@@ -82,8 +80,8 @@ export function defaultParts(env: Readonly<Record<string, string | undefined>> =
         verifier: o.verifier,
         shutdownRequest: o.shutdownRequest,
         plainScript: o.plainScript,
-        env: env as Record<string, string>,
-      }),
+        env,
+      }) satisfies SidecarHandle,
     clearDeadProxy: (runtime, proxyPort) => clearDeadProxy(runtime as Runtime, proxyPort),
     clearDeadProxySync: (runtime, proxyPort, timeoutMs) =>
       clearDeadProxySync(runtime as Runtime, proxyPort, timeoutMs),
@@ -92,7 +90,7 @@ export function defaultParts(env: Readonly<Record<string, string | undefined>> =
     loadDataKey: (o) => loadDataKey(o),
     dataKeyResetNotice: (o) => dataKeyResetNotice(o),
     dismissDataKeyReset: (o) => dismissDataKeyReset(o),
-    createUpdateManager: (o) => new UpdateManager(o),
+    createUpdateManager: (o) => new UpdateManager(o) satisfies ShellUpdater,
     releasePublicKey: RELEASE_PUBLIC_KEY,
     privacyPolicyUrl: (lang) => privacyPolicyUrl(lang),
     termsOfServiceUrl: TERMS_OF_SERVICE_URL,

@@ -1,22 +1,12 @@
-// The shapes the shell needs from the model, the control client and the other main-process parts.
-// They are structural on purpose: the shell is written and tested against these, and the real
-// `AppModel`, `GatewayClient` and friends fit them.
+// The shapes the shell needs from the model, the control client and the other main-process parts: the
+// model's own port types, narrowed to the members the shell calls.
+import type { DocumentFile, Snapshot } from '../../shared/snapshot';
 import type { BlockNotice, BypassNotice } from './notifications';
 
-/** The few members of the model's snapshot that the main process reads itself. */
-export interface SnapshotView {
-  sidecar: { state: string; message?: string; code?: number | null; kind?: string };
-  /** The last status record, or null. */
-  status: object | null;
-  appError: string | null;
-}
+export type { DocumentFile };
 
-/** A chosen document. */
-export interface DocumentFile {
-  path: string;
-  name: string;
-  size?: number;
-}
+/** The few members of the model's snapshot that the main process reads itself. */
+export type SnapshotView = Pick<Snapshot, 'sidecar' | 'status' | 'appError'>;
 
 export interface ShellModel {
   on(event: 'change', listener: (snapshot: SnapshotView) => void): unknown;
@@ -74,9 +64,6 @@ export interface ShellClient {
   stampCopy(base64: string): Promise<string>;
   shutdown(): Promise<unknown>;
 }
-
-/** The proof gate, opaque to the shell: it is only handed around. */
-export type ShellGate = object;
 
 /** The Studio frame's request counter. */
 export interface ShellStudioRequests {

@@ -1,5 +1,6 @@
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { errorText } from '../../shared/error-text';
 import { t } from '../../shared/i18n';
 import type { DesktopShell, ShellWindow } from '../platform/port';
 import type { DocumentFile, ShellClient, ShellModel } from './deps';
@@ -25,10 +26,6 @@ export interface DocumentActionsOptions {
   /** The suggested name of a redacted copy. */
   redactedCopyName: (filename: string) => string;
   fs?: DocumentFs;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The main-process actions that choose a document and save its redacted copy. */
@@ -92,7 +89,7 @@ export class DocumentActions {
       }
       return {
         ok: false,
-        error: t('Could not save the redacted copy: {error}', { error: messageOf(error) }),
+        error: t('Could not save the redacted copy: {error}', { error: errorText(error) }),
       };
     }
     return { ok: true };

@@ -22,7 +22,7 @@ import {
   savePreference,
 } from './preferences';
 import { SidecarWiring } from './sidecar-wiring';
-import { errorText, smoke } from './smoke';
+import { smoke, stackText } from './smoke';
 import { createUpdater } from './updater';
 import { WindowManager } from './windows';
 
@@ -325,7 +325,7 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
     });
     Promise.resolve()
       .then(() => theModel.start())
-      .catch((error: unknown) => writeErr(`sidecar start failed: ${errorText(error)}\n`));
+      .catch((error: unknown) => writeErr(`sidecar start failed: ${stackText(error)}\n`));
     updater?.start();
   };
 

@@ -1,8 +1,9 @@
 // The main process's other parts, as the shell builds and wires them. `runMain` takes them as one
 // record so that the lifecycle runs against fakes; `default-parts.ts` binds the real modules.
 import type { Lang } from '../../shared/i18n';
+import type { Gate, SidecarCallbacks, SidecarHandle } from '../model';
 import type { DataProtection, DownloadedRelease, PlainScriptMode, UpdateDownloader } from '../platform/port';
-import type { ShellClient, ShellGate, ShellModel, ShellStudioRequests, ShellUpdater } from './deps';
+import type { ShellClient, ShellModel, ShellStudioRequests, ShellUpdater } from './deps';
 import type { ModelLoginItem } from './login-item';
 
 export interface RuntimeRecord {
@@ -19,10 +20,7 @@ export type RuntimeResult = RuntimeRecord | { error: string } | null | undefined
 /** Gives true when the sidecar's files are signed like the application. */
 export type Verifier = (exe: string) => Promise<boolean>;
 
-export interface SidecarCallbacks {
-  onExit: (code: number | null) => void;
-  onChecking: () => void;
-}
+export type { SidecarCallbacks };
 
 /** Everything a new sidecar process handle is made with. */
 export interface SidecarOptions extends SidecarCallbacks {
@@ -52,14 +50,14 @@ export interface RuntimeQuery {
 /** What the model is constructed with. */
 export interface ModelInjections {
   client: ShellClient;
-  gate: ShellGate;
+  gate: Gate;
   prove: () => Promise<boolean>;
   studioBusy: () => boolean;
   clearProxy: (service: unknown, proxyPort: number) => Promise<boolean>;
   /** The clean-up while the caller blocks, at the end of a session. */
   clearProxySync: (service: unknown, proxyPort: number, timeoutMs: number) => boolean;
   resolveRuntime: () => RuntimeResult;
-  sidecarFactory: (runtime: RuntimeRecord, callbacks: SidecarCallbacks) => unknown;
+  sidecarFactory: (runtime: RuntimeRecord, callbacks: SidecarCallbacks) => SidecarHandle;
   appVersion: string | null;
   dataKeyReset: { get(): string | null | undefined; dismiss(): unknown };
   loginItem: ModelLoginItem | undefined;
@@ -77,13 +75,13 @@ export interface UpdateManagerOptions {
 }
 
 export interface MainParts {
-  createGate(): ShellGate;
-  createClient(options: { port: number; token: string; gate: ShellGate }): ShellClient;
-  createStudioRequests(options: { gate: ShellGate; token: string; onIdle: () => void }): ShellStudioRequests;
+  createGate(): Gate;
+  createClient(options: { port: number; token: string; gate: Gate }): ShellClient;
+  createStudioRequests(options: { gate: Gate; token: string; onIdle: () => void }): ShellStudioRequests;
   createModel(options: ModelInjections): ShellModel;
   answersAsOurs(port: number, token: string, timeoutMs: number): Promise<boolean>;
   resolveRuntime(query: RuntimeQuery): RuntimeResult;
-  createSidecar(runtime: RuntimeRecord, options: SidecarOptions): unknown;
+  createSidecar(runtime: RuntimeRecord, options: SidecarOptions): SidecarHandle;
   clearDeadProxy(runtime: RuntimeRecord, proxyPort: number): Promise<boolean>;
   clearDeadProxySync(runtime: RuntimeRecord, proxyPort: number, timeoutMs: number): boolean;
   sameSignerAs(appExe: string): Verifier;

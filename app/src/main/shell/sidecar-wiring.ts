@@ -1,5 +1,6 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import type { SidecarHandle } from '../model';
 import type { DesktopShell } from '../platform/port';
 import type { ShellClient } from './deps';
 import type { MainParts, RuntimeRecord, RuntimeResult, SidecarCallbacks, Verifier } from './parts';
@@ -96,7 +97,7 @@ export class SidecarWiring {
   }
 
   /** A new sidecar handle; the data key is loaded afresh at every call, so a relaunch reads it again. */
-  sidecarFactory(runtime: RuntimeRecord, callbacks: SidecarCallbacks): unknown {
+  sidecarFactory(runtime: RuntimeRecord, callbacks: SidecarCallbacks): SidecarHandle {
     const { shell, parts, client } = this._opts;
     return parts.createSidecar(runtime, {
       onExit: callbacks.onExit,

@@ -12,7 +12,7 @@ export const SMOKE_STATUS_KEYS = [
 ] as const;
 
 /** The error's text, with its stack trace when it has one. */
-export function errorText(error: unknown): string {
+export function stackText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -47,7 +47,7 @@ export async function smoke(
     await model.shutdown();
     return ready ? 0 : 1;
   } catch (error) {
-    io.writeErr(`smoke failed: ${errorText(error)}\n`);
+    io.writeErr(`smoke failed: ${stackText(error)}\n`);
     return 1;
   }
 }

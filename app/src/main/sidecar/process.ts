@@ -2,6 +2,7 @@
 // input, proven ready over the hello proof, and stopped gracefully, by a kill, or by a blocking request.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { errorText } from '../../shared/error-text';
 import type { Env } from './env';
 import { layerEnv } from './env';
 import { processRuns } from './liveness';
@@ -15,7 +16,7 @@ import {
   SHUTDOWN_SYNC_TIMEOUT_MS,
 } from './shutdown';
 import { SIDECAR_NOT_OURS } from './signature';
-import { defaultSpawn, errorText, runtimeBaseEnv, type SpawnFn } from './spawn';
+import { defaultSpawn, runtimeBaseEnv, type SpawnFn } from './spawn';
 import { realTimers, type Timers } from './timers';
 
 export type SidecarStartState =

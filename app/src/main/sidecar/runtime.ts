@@ -2,9 +2,10 @@
 // development checkout's virtual-environment interpreter.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { RuntimeKind } from '../../shared/snapshot';
 import type { ChildEnv, Env } from './env';
 
-export type RuntimeKind = 'embedded' | 'repoVenv';
+export type { RuntimeKind };
 
 export interface Runtime {
   kind: RuntimeKind;

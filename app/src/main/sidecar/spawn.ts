@@ -11,7 +11,3 @@ export const defaultSpawn: SpawnFn = (command, args, options) => nodeSpawn(comma
 export function runtimeBaseEnv(runtime: Runtime, env: Env): ChildEnv {
   return runtime.kind === 'embedded' ? embeddedEnv(env) : wholeEnv(env);
 }
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

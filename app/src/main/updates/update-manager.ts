@@ -4,39 +4,19 @@
 // from the same place as the installers. The user decides when to restart, and protection is shut
 // down (the system proxy restored) before the installer runs.
 import { unlink as fsUnlink } from 'node:fs/promises';
+import { errorText } from '../../shared/error-text';
 import { t } from '../../shared/i18n';
+import type { DownloadedRelease, UpdateDownloader } from '../platform/port';
 import { type HttpGet, nodeGet } from './http-get';
 import { MAX_SIG_TEXT_LENGTH, verifyInstaller } from './release-signature';
 import { sigUrlFor } from './sig-url';
 import { isNewerVersion } from './version';
 
+export type { UpdateDownloader };
+
 export const SIG_FETCH_TIMEOUT_MS = 15_000;
 export const CHECK_INTERVAL_MS = 6 * 3600 * 1000;
 export { MAX_SIG_TEXT_LENGTH };
-
-/** The release record the downloader reports for a downloaded update. */
-export interface ReleaseRecord {
-  version: string;
-  /** The installer's path on disk. */
-  downloadedFile: string;
-  /** The installer's file name in the feed. */
-  path?: string;
-  files?: ReadonlyArray<{ url: string }>;
-}
-
-/** What the manager uses of the update downloader (the desktop-shell port's shape; electron-updater fits). */
-export interface UpdateDownloader {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  on(event: 'error', listener: (error: unknown) => void): unknown;
-  on(event: 'update-downloaded', listener: (release: ReleaseRecord) => void): unknown;
-  off(event: 'error', listener: (error: unknown) => void): unknown;
-  off(event: 'update-downloaded', listener: (release: ReleaseRecord) => void): unknown;
-  /** Its failures also arrive as error signals. */
-  checkForUpdates(): unknown;
-  /** Quits the application and runs the downloaded installer. */
-  quitAndInstall(): void;
-}
 
 export interface UpdateTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -60,7 +40,7 @@ export interface UpdateManagerOptions {
   publicKey: string;
   currentVersion: string;
   /** Asks the user about a verified release; true when they chose to restart now. */
-  prompt: (release: ReleaseRecord) => Promise<boolean>;
+  prompt: (release: DownloadedRelease) => Promise<boolean>;
   /** Stops protection before the install. */
   shutdown: () => Promise<unknown>;
   onError: (message: string) => void;
@@ -75,17 +55,9 @@ export interface UpdateManagerOptions {
 
 type SigOutcome = { kind: 'text'; text: string } | { kind: 'missing' } | { kind: 'tooLarge' };
 
-function errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
-
-function readRecord(value: unknown): ReleaseRecord {
+function readRecord(value: unknown): DownloadedRelease {
   const r = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const record: ReleaseRecord = {
+  const record: DownloadedRelease = {
     version: typeof r.version === 'string' ? r.version : '',
     downloadedFile: typeof r.downloadedFile === 'string' ? r.downloadedFile : '',
   };
@@ -99,7 +71,7 @@ export class UpdateManager {
   readonly publicKey: string;
   readonly currentVersion: string;
   private readonly _downloader: UpdateDownloader;
-  private readonly _prompt: (release: ReleaseRecord) => Promise<boolean>;
+  private readonly _prompt: (release: DownloadedRelease) => Promise<boolean>;
   private readonly _shutdown: () => Promise<unknown>;
   private readonly _onErrorCallback: (message: string) => void;
   private readonly _setQuitting: () => void;
@@ -202,7 +174,7 @@ export class UpdateManager {
   }
 
   /** True when the application is quitting into the installer. */
-  private async _handle(record: ReleaseRecord, raw: unknown): Promise<boolean> {
+  private async _handle(record: DownloadedRelease, raw: unknown): Promise<boolean> {
     const { version, downloadedFile: file } = record;
     const notVerified = (reason: string) =>
       this._discard(file, t('Update {version} could not be verified: {reason}', { version, reason }));

@@ -1,4 +1,5 @@
 // The building pieces every screen uses: header, button, switch, segmented control, provider logo.
+import type { ControlAction } from './actions';
 import { esc } from './esc';
 import { icon } from './icons';
 
@@ -32,7 +33,12 @@ export interface ButtonOptions {
 }
 
 /** `style`: one of primary, outline, soft, white or on-hero, then a size sm, md or lg. */
-export function button(title: string, style: string, action: string, options: ButtonOptions = {}): string {
+export function button(
+  title: string,
+  style: string,
+  action: ControlAction,
+  options: ButtonOptions = {},
+): string {
   const enabled = options.enabled ?? true;
   return (
     `<button type="button" class="btn ${esc(style)}"${attrs({ 'data-action': action, ...options.extra })}` +
@@ -57,7 +63,7 @@ export function switchInput(checked: boolean | 'mixed', attributes: Attrs, cls?:
 export function seg(
   items: ReadonlyArray<readonly [string, string]>,
   current: string,
-  action: string,
+  action: ControlAction,
   attr: string,
   cls?: string,
   extra?: Attrs,

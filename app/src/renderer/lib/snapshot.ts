@@ -1,61 +1,11 @@
-// The snapshot as the page reads it. It arrives through the bridge as plain data, so every member is
-// read as possibly missing; the shapes are those the main process publishes.
-import type {
-  DetailRecord,
-  EventRecord,
-  ProviderEntry,
-  RedactionPage,
-  RestoreResult,
-  ScanResult,
-  StatusRecord,
-} from '../../shared/records';
-import type { Choices } from '../../shared/view/choices';
+// The snapshot as the page reads it, and the bridge the page is given.
+import type { PellvaneBridge } from '../../shared/bridge';
+import type { PageSnapshot as Snapshot } from '../../shared/snapshot';
 
-export interface SidecarStateView {
-  state?: string;
-  kind?: string;
-  checking?: boolean;
-  message?: string;
-  code?: number | null;
-}
-
-export interface Snapshot {
-  appVersion?: string | null;
-  sidecar?: SidecarStateView;
-  link?: string;
-  proxyStuck?: boolean;
-  studioKept?: boolean;
-  status?: StatusRecord | null;
-  recentEvents?: EventRecord[];
-  recentEventsOffset?: number;
-  appError?: string | null;
-  appErrorDetail?: string | null;
-  busy?: boolean;
-  detailCache?: Record<string, DetailRecord | null>;
-  detailCacheMark?: number;
-  providers?: ProviderEntry[];
-  redaction?: RedactionPage;
-  scan?: {
-    result?: ScanResult | null;
-    error?: string | null;
-    scanning?: boolean;
-    choices?: Choices;
-    current?: boolean;
-  };
-  reply?: { result?: RestoreResult | null; error?: string | null };
-  loginItem?: { on?: boolean; error?: string | null };
-  dataKeyResetAt?: string | null;
-  document?: Record<string, unknown>;
-}
+export type { Snapshot };
 
 /** The bridge the desktop shell places into the page before its script runs. */
-export interface PageBridge {
-  getSnapshot(): Promise<unknown>;
-  onSnapshot(callback: (snapshot: unknown) => void): () => void;
-  action(name: string, payload?: Record<string, unknown>): Promise<unknown>;
-  onNavigate(callback: (tab: unknown) => void): () => void;
-  pathForFile(file: File): string;
-}
+export type PageBridge = PellvaneBridge;
 
 declare global {
   interface Window {

@@ -9,6 +9,7 @@ import {
   shownWarnings,
 } from '../../shared/view/alerts';
 import { isProtectionActive } from '../../shared/view/protection';
+import type { ControlAction } from '../lib/actions';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button } from '../lib/pieces';
@@ -24,6 +25,7 @@ export function computeAlerts(now: number = Date.now()): ArrangedAlerts {
     appError: snap.appError ?? null,
     appErrorDetail: snap.appErrorDetail ?? null,
     restartHint: isProtectionActive(status) && !ui.restartHintDismissed,
+    pageError: ui.pageError ?? null,
   });
   // fromEntries keeps every id a plain entry, whatever text the sidecar put into a code.
   const firstSeen: Record<string, number> = Object.fromEntries(
@@ -58,7 +60,7 @@ export function alertButtons(alert: AlertRecord, options: { hero?: boolean; size
 
 export function closeButton(alert: AlertRecord): string {
   if (alert.level === 'critical') return '';
-  let action: string;
+  let action: ControlAction;
   let label: string;
   if (alert.dismiss) {
     action = alert.dismiss;

@@ -1,6 +1,7 @@
 // One page-wide handler per kind of event. Controls carry their behaviour as data (`data-action`,
 // `data-change`, `data-input` and named arguments); nothing has a handler of its own.
 import { snooze } from '../../shared/view/alerts';
+import type { LocalAction } from '../lib/actions';
 import { copyPrompt, copyReply, onSelectionChange } from './prompts';
 import {
   addAllow,
@@ -26,7 +27,7 @@ import {
   toggleIssueDetail,
 } from './report';
 import { applyTourStep, completeSetup, showTab } from './shell';
-import { book, env, isScreen, PREFS, requestRender, send, ui } from './state';
+import { book, env, isScreen, PREFS, requestRender, send, sendNamed, ui } from './state';
 import { openStudioSample, placeStudio } from './studio';
 
 type Args = DOMStringMap;
@@ -49,7 +50,7 @@ function afterTourMove(): void {
   else rerender();
 }
 
-const LOCAL: Readonly<Record<string, (args: Args) => void | Promise<void>>> = {
+const LOCAL: Readonly<Record<LocalAction, (args: Args) => void | Promise<void>>> = {
   goTo: (a) => {
     if (isScreen(a.tab)) showTab(a.tab);
   },
@@ -74,6 +75,10 @@ const LOCAL: Readonly<Record<string, (args: Args) => void | Promise<void>>> = {
   },
   dismissRestartHint: () => {
     ui.restartHintDismissed = true;
+    rerender();
+  },
+  dismissPageError: () => {
+    ui.pageError = undefined;
     rerender();
   },
   activityFilter: (a) => {
@@ -164,6 +169,8 @@ const LOCAL: Readonly<Record<string, (args: Args) => void | Promise<void>>> = {
   tourSample: () => openStudioSample(),
 };
 
+const isLocal = (name: string): name is LocalAction => Object.hasOwn(LOCAL, name);
+
 function isDisabled(el: Element): boolean {
   return (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true';
 }
@@ -172,9 +179,8 @@ export function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target.closest('[data-action]') : null;
   if (!(target instanceof HTMLElement) || isDisabled(target)) return;
   const name = target.dataset.action ?? '';
-  const local = Object.hasOwn(LOCAL, name) ? LOCAL[name] : undefined;
-  if (local) void local(target.dataset);
-  else if (name) send(name);
+  if (isLocal(name)) void LOCAL[name](target.dataset);
+  else if (name) sendNamed(name);
 }
 
 const TEXT_FIELDS = ['testText', 'replyText', 'newAllow', 'newBlockKeyword', 'newBlockLabel'] as const;

@@ -1,6 +1,7 @@
 // The report-a-problem dialog: a modal layer beside the page's root, so that renders never touch what
 // is being typed. Nothing goes out until Send; the description is first checked on this computer and
 // shown as it will be sent, and every attachment can be unticked.
+import type { BridgeActions } from '../../shared/bridge';
 import { t } from '../../shared/i18n';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
@@ -47,7 +48,10 @@ const blank = (text: string): boolean => text.trim() === '';
 const LEAD = '\n';
 
 /** An awaited action; a bridge that is missing or fails answers nothing. */
-async function ask(name: string, payload: Record<string, unknown>): Promise<unknown> {
+async function ask<K extends 'issueDraft' | 'issuePreview' | 'reportIssue'>(
+  name: K,
+  payload: BridgeActions[K],
+): Promise<unknown> {
   const bridge = env.bridge;
   if (!bridge) return undefined;
   try {

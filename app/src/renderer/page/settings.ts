@@ -1,7 +1,9 @@
 // Settings: start at login, language and appearance; the version and the update check; the help
 // entries, with removal of the certificate while it is trusted.
+
 import { t } from '../../shared/i18n';
 import { appVersionLine } from '../../shared/view/formats';
+import type { ControlAction } from '../lib/actions';
 import { esc } from '../lib/esc';
 import { attrs, button, pageHead, seg, switchInput } from '../lib/pieces';
 import { PREFS, ui } from './state';
@@ -11,7 +13,7 @@ function namedSeg(
   label: string,
   items: ReadonlyArray<readonly [string, string]>,
   current: string,
-  action: string,
+  action: ControlAction,
   attr: string,
 ): string {
   return seg(items, current, action, attr).replace(

@@ -1,9 +1,11 @@
 // Setup: the certificate step and the protection step, with the browsers the last scan found; whole
 // window during the first run, an ordinary screen afterwards.
+
 import { t } from '../../shared/i18n';
 import type { StatusRecord } from '../../shared/records';
 import { browserSetupRows } from '../../shared/view/findings';
 import { isProtectionActive } from '../../shared/view/protection';
+import type { ControlAction } from '../lib/actions';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead } from '../lib/pieces';
@@ -15,7 +17,7 @@ export interface SetupStep {
   readonly title: string;
   readonly line: string;
   readonly hint?: string;
-  readonly button?: { label: string; action: string; size: 'md' | 'lg' };
+  readonly button?: { label: string; action: ControlAction; size: 'md' | 'lg' };
 }
 
 export function setupSteps(status: StatusRecord | null): { steps: SetupStep[]; at: number } {

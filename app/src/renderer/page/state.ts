@@ -1,7 +1,9 @@
 // The main page's own state: the choices read from the query, the UI state record, the render
 // bookkeeping, and the collaborators the page was started with.
+import type { ActionCall } from '../../shared/bridge';
 import type { RedactionPage } from '../../shared/records';
 import type { ArrangedAlerts } from '../../shared/view/alerts';
+import { sendAction } from '../lib/actions';
 import type { PageBridge, Snapshot } from '../lib/snapshot';
 import type { PageStorage } from '../lib/storage';
 import { inertTour, type PageTour } from './tour';
@@ -40,6 +42,8 @@ export interface UiState {
   alertsExpanded: boolean;
   alerts: ArrangedAlerts;
   studioSample: boolean;
+  /** The last action that failed, until dismissed. */
+  pageError?: string;
 }
 
 export const PREFS = {
@@ -106,15 +110,18 @@ export function wireRender(render: (force: boolean) => void): void {
   _render = render;
 }
 
-/** Sends an action and forgets it: the outcome arrives with a later snapshot. */
-export function send(name: string, payload?: Record<string, unknown>): void {
-  const bridge = env.bridge;
-  if (!bridge) return;
-  try {
-    bridge.action(name, payload).catch(() => undefined);
-  } catch {
-    // a bridge that throws at once is treated like a failed request
-  }
+/** Sends an action and forgets it: the outcome arrives with a later snapshot, a failure as the page's
+ * own error. */
+export function send(...[name, payload]: ActionCall): void {
+  sendNamed(name, payload);
+}
+
+/** Sends a name as a control carries it; a name the main process does not know fails like any other. */
+export function sendNamed(name: string, payload?: object): void {
+  sendAction(env.bridge, name, payload, (message) => {
+    ui.pageError = message;
+    requestRender(true);
+  });
 }
 
 export const SCREEN_IDS: readonly ScreenId[] = [

@@ -1,7 +1,10 @@
 // Start-up and events of the tray popover's page: the display language from the query, every
 // snapshot drawn (only when its markup changed), clicks, the protection switch and Escape.
+
+import type { ActionCall } from '../../shared/bridge';
 import { setLocale } from '../../shared/i18n';
-import { asSnapshot, type PageBridge } from '../lib/snapshot';
+import { sendAction } from '../lib/actions';
+import { asSnapshot, type PageBridge, type Snapshot } from '../lib/snapshot';
 import { popoverMarkup } from './view';
 
 export interface PopoverOptions {
@@ -23,19 +26,14 @@ export function startPopover(options: PopoverOptions = {}): void {
   const bridge = options.bridge;
   let last: string | undefined;
 
-  const send = (name: string, payload?: Record<string, unknown>): void => {
-    if (!bridge) return;
-    try {
-      bridge.action(name, payload).catch(() => undefined);
-    } catch {
-      // a bridge that throws at once is treated like a failed request
-    }
-  };
+  let shown: Snapshot | undefined;
+  let pageError: string | undefined;
 
   const draw = (value: unknown): void => {
     const snap = asSnapshot(value);
     if (!snap || !root) return;
-    const html = popoverMarkup(snap);
+    shown = snap;
+    const html = popoverMarkup(snap, pageError);
     if (html === last) return;
     last = html;
     const focused = controlKey(document.activeElement);
@@ -47,6 +45,19 @@ export function startPopover(options: PopoverOptions = {}): void {
     if (again instanceof HTMLElement) again.focus({ preventScroll: true });
   };
 
+  /** Sends a name as a control carries it; a failure shows in the popover until the next press. */
+  const sendNamed = (name: string, payload?: object): void => {
+    if (pageError !== undefined) {
+      pageError = undefined;
+      if (shown) draw(shown);
+    }
+    sendAction(bridge, name, payload, (message) => {
+      pageError = message;
+      if (shown) draw(shown);
+    });
+  };
+  const send = (...[name, payload]: ActionCall): void => sendNamed(name, payload);
+
   document.addEventListener('click', (event) => {
     const el = event.target instanceof Element ? event.target.closest('[data-action]') : null;
     if (!(el instanceof HTMLElement)) return;
@@ -54,7 +65,7 @@ export function startPopover(options: PopoverOptions = {}): void {
     const name = el.dataset.action ?? '';
     // An alert's button meant to switch screens brings up the main window on that screen.
     if (name === 'openWindow' || name === 'goTo') send('openWindow', { tab: el.dataset.tab || 'home' });
-    else if (name) send(name);
+    else if (name) sendNamed(name);
   });
   document.addEventListener('change', (event) => {
     const el = event.target instanceof Element ? event.target.closest('[data-change]') : null;

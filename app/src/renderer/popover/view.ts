@@ -177,6 +177,15 @@ function links(): string {
   );
 }
 
-export function popoverMarkup(snap: Snapshot): string {
-  return head(snap) + statusSection(snap) + recentSection(snap) + links();
+/** The failure of the last action the popover sent. */
+function errorLine(message: string | undefined): string {
+  if (message === undefined) return '';
+  return (
+    `<p class="pop-error" role="alert"><strong>${esc(t('Something went wrong'))}</strong> ` +
+    `<span>${esc(message)}</span></p>`
+  );
+}
+
+export function popoverMarkup(snap: Snapshot, pageError?: string): string {
+  return head(snap) + statusSection(snap) + errorLine(pageError) + recentSection(snap) + links();
 }

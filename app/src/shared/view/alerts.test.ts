@@ -65,6 +65,22 @@ describe('alertsFor: the sidecar and the start', () => {
     ]);
   });
 
+  it('shows a failed action of the page as its own warning, which the page dismisses', () => {
+    const own = {
+      id: 'page_error',
+      level: 'warning',
+      title: 'Something went wrong',
+      body: 'unknown action restartSidcar',
+      actions: [],
+      dismiss: 'dismissPageError',
+    };
+    expect(alertsFor(null, { pageError: 'unknown action restartSidcar' })).toEqual([own]);
+    expect(
+      alertsFor(null, { appError: 'no', pageError: 'unknown action restartSidcar' }).map((a) => a.id),
+    ).toEqual(['app_error', 'page_error']);
+    expect(alertsFor(null, { pageError: null })).toEqual([]);
+  });
+
   it.each([
     [{ protection: 'error' }, ''],
     [{ protection: 'error', error: 'port 48080 is taken' }, 'port 48080 is taken'],

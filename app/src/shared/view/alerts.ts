@@ -1,6 +1,7 @@
 // The alerts: everything the user should know or do right now, in one list built from the status and
 // the model's context, then arranged for display (criticals, unsnoozed warnings newest first, one
 // notice). The main window and the tray popover use the same two functions.
+import type { ActionName } from '../bridge';
 import { sidecarText, t } from '../i18n';
 import { degradedBanners } from './degraded';
 import { bypassNotices, privateWindowNotes } from './findings';
@@ -9,9 +10,13 @@ import { isObject, member, textMember } from './read';
 
 export type AlertLevel = 'critical' | 'warning' | 'notice';
 
+/** Alert actions that the page runs itself rather than sending them to the main process. */
+export type AlertPageAction =
+  'goTo' | 'copyError' | 'copyAppError' | 'dismissRestartHint' | 'dismissPageError';
+
 export interface AlertAction {
   readonly label: string;
-  readonly action: string;
+  readonly action: ActionName | AlertPageAction;
   /** For `goTo`: the tab to show. */
   readonly tab?: string;
   /** Drawn as a secondary button. */
@@ -26,7 +31,7 @@ export interface AlertRecord {
   readonly body: string;
   readonly actions: readonly AlertAction[];
   /** The action the close control sends instead of the default. */
-  readonly dismiss?: string;
+  readonly dismiss?: ActionName | AlertPageAction;
   /** Notices only: the tab above which the notice is also pinned. */
   readonly page?: 'settings' | 'home';
 }
@@ -39,6 +44,8 @@ export interface AlertContext {
   /** Never shown, only copied by "Copy details". */
   readonly appErrorDetail?: string | null;
   readonly restartHint?: boolean;
+  /** The message of an action the page sent that failed. */
+  readonly pageError?: string | null;
 }
 
 export interface ArrangedAlerts {
@@ -71,7 +78,7 @@ function alert(
   title: string,
   body: string,
   actions: AlertAction[],
-  extra: { dismiss?: string; page?: 'settings' | 'home' } = {},
+  extra: { dismiss?: AlertRecord['dismiss']; page?: 'settings' | 'home' } = {},
 ): AlertRecord {
   return { id, level, title, body, actions, ...extra };
 }
@@ -120,6 +127,15 @@ export function alertsFor(status: unknown, context: AlertContext = {}): AlertRec
     alerts.push(
       alert('app_error', 'warning', t('Something went wrong'), sidecarText(appError), copyDetails, {
         dismiss: 'clearError',
+      }),
+    );
+  }
+
+  const pageError = textMember(ctx, 'pageError');
+  if (pageError !== undefined) {
+    alerts.push(
+      alert('page_error', 'warning', t('Something went wrong'), pageError, [], {
+        dismiss: 'dismissPageError',
       }),
     );
   }

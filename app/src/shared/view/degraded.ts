@@ -1,5 +1,6 @@
 // The banners of the degraded conditions, built from the copy the sidecar sends, and the one button
 // each condition offers.
+import type { ActionName } from '../bridge';
 import { language, t } from '../i18n';
 import { degradedList, isCritical, protectionUIState } from './protection';
 import { isObject, member, scalarText } from './read';
@@ -8,7 +9,7 @@ import { isObject, member, scalarText } from './read';
  * goes to the main process. */
 export interface DegradedAction {
   readonly label: string;
-  readonly action: string;
+  readonly action: ActionName | 'goTo';
   readonly tab?: string;
 }
 

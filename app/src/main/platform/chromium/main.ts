@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../../../shared/error-text';
 import { appPort, isSmoke } from '../../shell/config';
 import { defaultParts } from '../../shell/default-parts';
 import { runMain } from '../../shell/main';
@@ -36,10 +37,6 @@ export function devtoolsPort(env: Readonly<Record<string, string | undefined>>):
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function start(): Promise<void> {
   const env = process.env;
   const argv = process.argv;
@@ -63,7 +60,7 @@ async function start(): Promise<void> {
       command,
     );
   } catch (error) {
-    process.stderr.write(`Pellvane could not check for a running instance: ${message(error)}\n`);
+    process.stderr.write(`Pellvane could not check for a running instance: ${errorText(error)}\n`);
     process.exit(1);
   }
   if (!lock.held && smoke) {
@@ -110,7 +107,7 @@ async function start(): Promise<void> {
   const main = runMain(shell, { parts: defaultParts(env) });
   if (!held) return;
   shell.browserReady().catch((error: unknown) => {
-    process.stderr.write(`Pellvane could not start Chromium: ${message(error)}\n`);
+    process.stderr.write(`Pellvane could not start Chromium: ${errorText(error)}\n`);
     // The sidecar may already be starting beside the browser: it is stopped on the way out.
     shell.failStart(1);
   });

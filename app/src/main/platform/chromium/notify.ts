@@ -1,5 +1,6 @@
 // System notifications through the desktop's notification service (`org.freedesktop.Notifications`),
 // called over the session bus: no child process, and no text of a notice on any command line.
+import { listen } from '../listeners';
 import type { NotificationOptions, ShellNotification } from '../port';
 import { DESKTOP_ENTRY } from './autostart';
 import type { BusLink } from './bus-link';
@@ -39,11 +40,11 @@ class Notice implements ShellNotification {
     this._close = close;
   }
 
-  onClick(listener: () => void): void {
-    this.listeners.click.push(listener);
+  onClick(listener: () => void): () => void {
+    return listen(this.listeners.click, listener);
   }
-  onClose(listener: () => void): void {
-    this.listeners.close.push(listener);
+  onClose(listener: () => void): () => void {
+    return listen(this.listeners.close, listener);
   }
   close(): void {
     if (this.closeWanted || this.gone) return;

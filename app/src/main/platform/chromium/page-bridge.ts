@@ -91,7 +91,7 @@ function installPageBridge(origin: string, bridgeName: string, windowName: strin
   const bridge = Object.freeze({
     getSnapshot: async () => unwrap(await call('snapshot')),
     onSnapshot: (callback: Listener) => subscribe('snapshot', callback),
-    action: async (name: string, payload?: Record<string, unknown>) =>
+    action: async (name: string, payload?: object) =>
       unwrap(await (payload === undefined ? call('action', name) : call('action', name, payload))),
     onNavigate: (callback: (tab: string) => void) => subscribe('navigate', callback as Listener),
     // A page in Chromium never learns where a dropped file lives on disk.

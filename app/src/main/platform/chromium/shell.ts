@@ -4,6 +4,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
+import { errorText } from '../../../shared/error-text';
+import { listen } from '../listeners';
 import type {
   BridgeReply,
   BridgeRequest,
@@ -182,8 +184,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   requestSingleInstanceLock(): boolean {
     return this._o.instanceLock;
   }
-  onSecondInstance(listener: () => void): void {
-    this._secondInstance.push(listener);
+  onSecondInstance(listener: () => void): () => void {
+    return listen(this._secondInstance, listener);
   }
   /** A later launch asked for the window. */
   secondInstance(): void {
@@ -215,11 +217,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this._failedCode = code;
     this.quit();
   }
-  onWindowAllClosed(listener: () => void): void {
-    this._allClosed.push(listener);
+  onWindowAllClosed(listener: () => void): () => void {
+    return listen(this._allClosed, listener);
   }
-  onBeforeQuit(listener: (quit: QuitRequest) => void): void {
-    this._beforeQuit.push(listener);
+  onBeforeQuit(listener: (quit: QuitRequest) => void): () => void {
+    return listen(this._beforeQuit, listener);
   }
   quit(): void {
     if (this._exiting) return;
@@ -279,8 +281,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     for (const win of this._windows) void win.applyTheme();
     this._themeMaybeChanged();
   }
-  onThemeUpdated(listener: () => void): void {
-    this._themeListeners.push(listener);
+  onThemeUpdated(listener: () => void): () => void {
+    return listen(this._themeListeners, listener);
   }
   serveBridge(handler: (request: BridgeRequest) => Promise<BridgeReply>): void {
     this._bridge = handler;
@@ -373,7 +375,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     // Said once until a push gets through again: pages that stopped updating never go unseen.
     if (this._pushFailing) return;
     this._pushFailing = true;
-    process.stderr.write(`page push failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`page push failed: ${errorText(error)}\n`);
   }
   pushDelivered(): void {
     this._pushFailing = false;
@@ -508,7 +510,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     try {
       return JSON.stringify(reply) ?? '{"ok":true}';
     } catch (error) {
-      return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      return JSON.stringify({ ok: false, message: errorText(error) });
     }
   }
 

@@ -105,8 +105,8 @@ export class StatusNotifierTray implements ShellTray {
     return this._standIn.menu;
   }
 
-  onClick(listener: () => void): void {
-    this._standIn.onClick(listener);
+  onClick(listener: () => void): () => void {
+    return this._standIn.onClick(listener);
   }
 
   /** A click without a position (a launch with `--popover`): the stand-in's corner is the icon. */

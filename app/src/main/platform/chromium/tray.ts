@@ -1,5 +1,6 @@
 // The stand-in tray: what a launch with `--popover` clicks, with or without an icon on the session
 // bus, anchored at the top right of the work area where desktop panels keep their status icons.
+import { listen } from '../listeners';
 import type { MenuEntry, Rect, ShellTray } from '../port';
 
 export const TRAY_ICON_SIZE = 24;
@@ -33,8 +34,8 @@ export class StandInTray implements ShellTray {
     return this._destroyed;
   }
 
-  onClick(listener: () => void): void {
-    this._clicks.push(listener);
+  onClick(listener: () => void): () => void {
+    return listen(this._clicks, listener);
   }
 
   /** What a click on the icon would do. */

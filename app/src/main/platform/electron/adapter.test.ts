@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mainWindowOptions, popoverOptions } from '../../shell/window-settings';
 import { createElectronShell, REFUSED_EXTERNAL, REFUSED_SENDER } from './adapter';
-import { FakeBrowserWindow, FakeNotification, fakeElectron } from './fake-electron';
+import { type Emitter, FakeBrowserWindow, FakeNotification, FakeTray, fakeElectron } from './fake-electron';
 import { EXTERNAL_DOCUMENTS } from './guards';
 import { PAGES_SCHEME_PRIVILEGES } from './pages-scheme';
 
@@ -290,6 +290,30 @@ describe('lifecycle and platform services', () => {
       env: { ELECTRON_RUN_AS_NODE: '1' },
     });
     expect(shell.systemLocale()).toBe('pl-PL');
+  });
+
+  it('gives back a remover from every subscription, which takes off that listener only', () => {
+    const { shell, fake } = setup();
+    const tray = shell.createTray({ icon: 'tray.ico', tooltip: 'Pellvane', menu: [] });
+    const notice = shell.showNotification({ title: 'Blocked', body: 'A request', silent: true });
+    const [trayMade, noticeMade] = [FakeTray.made.at(-1)!, FakeNotification.made.at(-1)!];
+    const subscriptions: Array<[Emitter, string, (listener: () => void) => () => void]> = [
+      [fake.app, 'second-instance', (l) => shell.onSecondInstance(l)],
+      [fake.app, 'window-all-closed', (l) => shell.onWindowAllClosed(l)],
+      [fake.app, 'before-quit', (l) => shell.onBeforeQuit(l)],
+      [fake.module.nativeTheme as unknown as Emitter, 'updated', (l) => shell.onThemeUpdated(l)],
+      [trayMade, 'click', (l) => tray.onClick(l)],
+      [noticeMade, 'click', (l) => notice.onClick(l)],
+      [noticeMade, 'close', (l) => notice.onClose(l)],
+    ];
+    for (const [source, event, on] of subscriptions) {
+      const heard: string[] = [];
+      const remove = on(() => heard.push('removed'));
+      on(() => heard.push('kept'));
+      remove();
+      source.emit(event, { preventDefault: () => undefined });
+      expect([event, heard]).toEqual([event, ['kept']]);
+    }
   });
 
   it.each([

@@ -87,6 +87,21 @@ const WINDOW_EVENTS: Record<Exclude<WindowEvent, 'loaded'>, string> = {
   sessionEnd: 'session-end',
 };
 
+/** An Electron object's listener calls, by event name. */
+interface EventSource {
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+/** Listens to an Electron event; gives back an operation that removes this listener. */
+function subscribe(source: object, event: string, handler: (...args: never[]) => void): () => void {
+  const emitter = source as EventSource;
+  emitter.on(event, handler);
+  return () => {
+    emitter.removeListener(event, handler);
+  };
+}
+
 class ElectronWindow implements ShellWindow {
   readonly browserWindow: Electron.BrowserWindow;
   private readonly _page: PageWindowOptions['page'];
@@ -233,16 +248,13 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     disableProxy: () => app.commandLine.appendSwitch('no-proxy-server'),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => {
-      app.on('second-instance', () => listener());
-    },
+    onSecondInstance: (listener) => subscribe(app, 'second-instance', () => listener()),
     whenReady,
-    onWindowAllClosed: (listener) => {
-      app.on('window-all-closed', () => listener());
-    },
-    onBeforeQuit: (listener) => {
-      app.on('before-quit', (event) => listener({ cancel: () => event.preventDefault() }));
-    },
+    onWindowAllClosed: (listener) => subscribe(app, 'window-all-closed', () => listener()),
+    onBeforeQuit: (listener) =>
+      subscribe(app, 'before-quit', (event: { preventDefault(): void }) =>
+        listener({ cancel: () => event.preventDefault() }),
+      ),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
 
@@ -297,9 +309,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     setThemeSource: (source) => {
       electron.nativeTheme.themeSource = source;
     },
-    onThemeUpdated: (listener) => {
-      electron.nativeTheme.on('updated', () => listener());
-    },
+    onThemeUpdated: (listener) => subscribe(electron.nativeTheme, 'updated', () => listener()),
     serveBridge: (handler: (request: BridgeRequest) => Promise<BridgeReply>) => {
       const refused: BridgeReply = { ok: false, message: REFUSED_SENDER };
       electron.ipcMain.handle('snapshot', (event) =>
@@ -315,9 +325,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       tray.setToolTip(trayOptions.tooltip);
       tray.setContextMenu(electron.Menu.buildFromTemplate(menuTemplate(trayOptions.menu)));
       return {
-        onClick: (listener) => {
-          tray.on('click', () => listener());
-        },
+        onClick: (listener) => subscribe(tray, 'click', () => listener()),
         setContextMenu: (menu) => tray.setContextMenu(electron.Menu.buildFromTemplate(menuTemplate(menu))),
         getBounds: () => tray.getBounds(),
         destroy: () => {
@@ -331,12 +339,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     showNotification: (n: NotificationOptions): ShellNotification => {
       const notification = new electron.Notification({ title: n.title, body: n.body, silent: n.silent });
       const shown: ShellNotification = {
-        onClick: (listener) => {
-          notification.on('click', () => listener());
-        },
-        onClose: (listener) => {
-          notification.on('close', () => listener());
-        },
+        onClick: (listener) => subscribe(notification, 'click', () => listener()),
+        onClose: (listener) => subscribe(notification, 'close', () => listener()),
         close: () => notification.close(),
       };
       notification.show();

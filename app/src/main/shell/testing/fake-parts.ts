@@ -1,4 +1,5 @@
 // A model and the other main-process parts in memory, recording what the shell did with them.
+import type { Gate, SidecarHandle } from '../../model';
 import type { DocumentFile, ShellClient, ShellModel, ShellStudioRequests, SnapshotView } from '../deps';
 import type { BlockNotice, BypassNotice } from '../notifications';
 import type {
@@ -11,16 +12,23 @@ import type {
 
 type Listener = (value: never) => void;
 
+/** A snapshot as the tests write it: the members the shell reads, loosely. */
+export interface FakeSnapshot {
+  sidecar: { state: string; message?: string; code?: number | null; kind?: string };
+  status: object | null;
+  appError: string | null;
+}
+
 /** A model whose operations record their calls; the lifecycle steps can be made to fail or wait. */
 export class FakeModel implements ShellModel {
   readonly calls: Array<{ name: string; args: unknown[] }> = [];
   readonly injections: ModelInjections;
-  snap: SnapshotView = { sidecar: { state: 'idle' }, status: null, appError: null };
+  snap: FakeSnapshot = { sidecar: { state: 'idle' }, status: null, appError: null };
   startResult: () => Promise<unknown> = async () => undefined;
   shutdownResult: () => Promise<unknown> = async () => undefined;
   /** Set by `start`, as a sidecar that came up would. */
-  startTo: SnapshotView | null = null;
-  pollTo: SnapshotView | null = null;
+  startTo: FakeSnapshot | null = null;
+  pollTo: FakeSnapshot | null = null;
   current = true;
   copy: { b64: string; name: string } | null = { b64: Buffer.from('copy').toString('base64'), name: 'a.txt' };
   documentFile: DocumentFile | null = null;
@@ -45,7 +53,7 @@ export class FakeModel implements ShellModel {
     this._listeners.set(event, [...(this._listeners.get(event) ?? []), listener]);
   }
 
-  emit(event: 'change', value: SnapshotView): void;
+  emit(event: 'change', value: FakeSnapshot): void;
   emit(event: 'blockNotice', value: BlockNotice): void;
   emit(event: 'bypassNotice', value: BypassNotice): void;
   emit(event: string, value: unknown): void {
@@ -53,7 +61,7 @@ export class FakeModel implements ShellModel {
   }
 
   snapshot(): SnapshotView {
-    return this.snap;
+    return this.snap as SnapshotView;
   }
   async start(): Promise<unknown> {
     this.calls.push({ name: 'start', args: [] });
@@ -201,7 +209,7 @@ export class FakeParts implements MainParts {
   model: FakeModel | null = null;
   readonly client = new FakeClient();
   studio: FakeStudio | null = null;
-  clientOptions: { port: number; token: string; gate: object } | null = null;
+  clientOptions: { port: number; token: string; gate: Gate } | null = null;
   readonly sidecars: Array<{ runtime: RuntimeRecord; options: SidecarOptions }> = [];
   readonly proofs: Array<[number, string, number]> = [];
   readonly cleared: Array<[RuntimeRecord, number]> = [];
@@ -222,14 +230,14 @@ export class FakeParts implements MainParts {
   releasePublicKey = '';
   termsOfServiceUrl = 'https://example.test/terms.pdf';
 
-  createGate(): object {
-    return { gate: true };
+  createGate(): Gate {
+    return { holds: () => true, needsProof: () => false, proven: () => undefined, revoke: () => undefined };
   }
-  createClient(options: { port: number; token: string; gate: object }): FakeClient {
+  createClient(options: { port: number; token: string; gate: Gate }): FakeClient {
     this.clientOptions = options;
     return this.client;
   }
-  createStudioRequests(options: { gate: object; token: string; onIdle: () => void }): FakeStudio {
+  createStudioRequests(options: { gate: Gate; token: string; onIdle: () => void }): FakeStudio {
     this.studio = new FakeStudio(options.token);
     return this.studio;
   }
@@ -244,9 +252,16 @@ export class FakeParts implements MainParts {
   resolveRuntime() {
     return this.runtime;
   }
-  createSidecar(runtime: RuntimeRecord, options: SidecarOptions): unknown {
+  createSidecar(runtime: RuntimeRecord, options: SidecarOptions): SidecarHandle {
     this.sidecars.push({ runtime, options });
-    return { runtime };
+    return {
+      start: async () => ({ state: 'ready' }),
+      terminate: async () => true,
+      terminateSync: () => true,
+      kill: () => undefined,
+      isRunning: false,
+      stderrTail: () => '',
+    };
   }
   async clearDeadProxy(runtime: RuntimeRecord, proxyPort: number): Promise<boolean> {
     this.cleared.push([runtime, proxyPort]);

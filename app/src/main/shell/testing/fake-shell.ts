@@ -138,8 +138,8 @@ export class FakeTray implements ShellTray {
     this.options = options;
     this.menus.push(options.menu);
   }
-  onClick(listener: () => void): void {
-    this._click.add(listener);
+  onClick(listener: () => void): () => void {
+    return this._click.add(listener);
   }
   click(): void {
     this._click.fire();
@@ -166,11 +166,11 @@ export class FakeNotification implements ShellNotification {
   constructor(options: NotificationOptions) {
     this.options = options;
   }
-  onClick(listener: () => void): void {
-    this._click.add(listener);
+  onClick(listener: () => void): () => void {
+    return this._click.add(listener);
   }
-  onClose(listener: () => void): void {
-    this._close.add(listener);
+  onClose(listener: () => void): () => void {
+    return this._close.add(listener);
   }
   click(): void {
     this._click.fire();
@@ -291,21 +291,21 @@ export class FakeShell implements DesktopShell {
     this._record('requestSingleInstanceLock');
     return this.lockGranted;
   }
-  onSecondInstance(listener: () => void): void {
+  onSecondInstance(listener: () => void): () => void {
     this._record('onSecondInstance');
-    this._secondInstance.add(listener);
+    return this._secondInstance.add(listener);
   }
   whenReady(): Promise<void> {
     this._record('whenReady');
     return this._ready;
   }
-  onWindowAllClosed(listener: () => void): void {
+  onWindowAllClosed(listener: () => void): () => void {
     this._record('onWindowAllClosed');
-    this._allClosed.add(listener);
+    return this._allClosed.add(listener);
   }
-  onBeforeQuit(listener: (quit: QuitRequest) => void): void {
+  onBeforeQuit(listener: (quit: QuitRequest) => void): () => void {
     this._record('onBeforeQuit');
-    this._beforeQuit.add(listener);
+    return this._beforeQuit.add(listener);
   }
   exit(code: number): void {
     this._record('exit', code);
@@ -323,8 +323,8 @@ export class FakeShell implements DesktopShell {
   setThemeSource(source: ThemeSource): void {
     this._record('setThemeSource', source);
   }
-  onThemeUpdated(listener: () => void): void {
-    this._theme.add(listener);
+  onThemeUpdated(listener: () => void): () => void {
+    return this._theme.add(listener);
   }
   serveBridge(handler: (request: BridgeRequest) => Promise<BridgeReply>): void {
     this._record('serveBridge');
