@@ -1,7 +1,5 @@
 // The model's construction options and their working defaults.
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { BlockNotifier } from '../notices/block-notifier';
-import { BypassNotifier } from '../notices/bypass-notifier';
 import { ProofGate } from '../sidecar/proof-gate';
 import { DEBOUNCE_MS } from './constants';
 import type {
@@ -120,6 +118,10 @@ const noClient: ModelClient = {
   stampCopy: refuse,
 };
 
+// Without notifiers nothing is ever announced; the shell passes the real ones.
+const noBlockNotices: BlockNotifierPort = { ingest: () => null };
+const noBypassNotices: BypassNotifierPort = { ingest: () => ({ show: [], remove: [] }), forgetAll: () => [] };
+
 const noFactory: SidecarFactory = () => {
   throw new Error('no sidecar factory');
 };
@@ -152,7 +154,7 @@ export function resolveOptions(options: AppModelOptions): ResolvedOptions {
     studioBusy: options.studioBusy ?? (() => false),
     now: options.now ?? (() => Date.now()),
     timers: options.timers ?? realTimers,
-    blockNotifier: options.blockNotifier ?? new BlockNotifier(),
-    bypassNotifier: options.bypassNotifier ?? new BypassNotifier(),
+    blockNotifier: options.blockNotifier ?? noBlockNotices,
+    bypassNotifier: options.bypassNotifier ?? noBypassNotices,
   };
 }

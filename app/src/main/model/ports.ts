@@ -23,12 +23,9 @@ export type MaybePromise<T> = T | Promise<T>;
 // --- sidecar ---------------------------------------------------------------------------------
 
 /** The states a handle's `start` answers. */
-export type SidecarStartState =
-  { state: 'ready' } | { state: 'failed'; message: string } | { state: 'exited'; code: number | null };
+import type { SidecarStartState } from '../../shared/snapshot';
 
-/** The sidecar state the model publishes: the start states plus `idle` and `starting`. */
-export type SidecarState =
-  { state: 'idle' } | { state: 'starting'; kind: RuntimeKind; checking?: boolean } | SidecarStartState;
+export type { SidecarStartState, SidecarState } from '../../shared/snapshot';
 
 /** One launched sidecar process (a `SidecarProcess` fits). */
 export interface SidecarHandle {

@@ -1,5 +1,6 @@
 // Builds a model wired to the fakes, with every change notification recorded.
 
+import { BlockNotifier } from '../../notices/block-notifier';
 import { AppModel } from '../app-model';
 import type { AppModelOptions } from '../options';
 import type { BlockNoticeRecord, BypassAnswer } from '../ports';
@@ -48,6 +49,7 @@ export function harness(options: AppModelOptions = {}): Harness {
     gate,
     sidecarFactory: sidecars.factory,
     resolveRuntime: () => RUNTIME,
+    blockNotifier: new BlockNotifier(),
     bypassNotifier: bypass,
     clock: () => Date.now() / 1000,
     prove: async () => {
