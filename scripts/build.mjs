@@ -87,7 +87,7 @@ if (existsSync(rendererDir)) {
 }
 
 // The application icon, drawn from our mark by the icon maker (bundled for this run only).
-const iconMaker = src('main/platform/electron/icon/make-icon.ts');
+const iconMaker = src('main/icon/make-icon.ts');
 const mark = src('renderer/logos/mark.svg');
 if (existsSync(iconMaker) && existsSync(mark)) {
   const bundled = await esbuild.build({

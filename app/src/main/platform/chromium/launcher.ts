@@ -2,9 +2,10 @@
 // the mark, in the hicolor theme's sizes, so the desktop's menu starts Pellvane.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { encodePng } from '../../icon/png';
+import { rasterize } from '../../icon/raster';
+import { readDrawing } from '../../icon/svg-shapes';
 import { DESKTOP_ENTRY, desktopEntry, ICON_NAME } from './autostart';
-import { rasterize, readMark } from './icon-raster';
-import { encodePng } from './png';
 
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256] as const;
 
@@ -29,13 +30,10 @@ export function writeLauncher(options: LauncherOptions): string[] {
     fs.renameSync(`${path}.pellvane-tmp`, path);
     written.push(path);
   };
-  const mark = readMark(options.markSvg);
+  const mark = readDrawing(options.markSvg);
   const icons = join(options.dataHome, 'icons', 'hicolor');
   for (const size of ICON_SIZES) {
-    put(
-      join(icons, `${size}x${size}`, 'apps', `${ICON_NAME}.png`),
-      encodePng(rasterize(mark, size), size, size),
-    );
+    put(join(icons, `${size}x${size}`, 'apps', `${ICON_NAME}.png`), encodePng(rasterize(mark, size)));
   }
   put(join(icons, 'scalable', 'apps', `${ICON_NAME}.svg`), options.markSvg);
   put(

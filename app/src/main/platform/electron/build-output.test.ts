@@ -9,9 +9,9 @@ import { runMain } from '../../shell/main';
 import { FakeParts } from '../../shell/testing/fake-parts';
 import { createElectronShell } from './adapter';
 import { FakeBrowserWindow, FakeTray, fakeElectron } from './fake-electron';
-import { readIco } from './icon/ico';
-import { ICON_SIZES } from './icon/make-icon';
-import { PNG_SIGNATURE } from './icon/png';
+import { readIco } from '../../icon/ico';
+import { ICON_SIZES } from '../../icon/make-icon';
+import { PNG_SIGNATURE } from '../../icon/png';
 import { electronLayout } from './layout';
 
 const BUNDLE_DIR = join(__dirname, '..', '..', '..', '..', '..', 'dist', 'electron');

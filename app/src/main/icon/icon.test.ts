@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { encodeIco, readIco } from './ico';
@@ -148,5 +150,23 @@ describe('files', () => {
   it('a directory entry that points past the end is refused', () => {
     const file = encodeIco([img]);
     expect(() => readIco(file.subarray(0, file.length - 1))).toThrow('runs past the end');
+  });
+});
+
+describe('the application mark', () => {
+  const MARK = readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'logos', 'mark.svg'), 'utf8');
+  const pixel = (image: Image, x: number, y: number) =>
+    Array.from(image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4));
+
+  it('is drawn with its body opaque in the mark colour, the stroke lighter, and the corners clear', () => {
+    const image = rasterize(readDrawing(MARK), 64);
+    // (12, 19) in the mark's units lies inside the body; (19, 24) on the stroke under it.
+    expect(pixel(image, 24, 38)).toEqual([74, 108, 247, 255]);
+    const stroke = pixel(image, 38, 47);
+    expect(stroke.slice(0, 3)).toEqual([74, 108, 247]);
+    expect(stroke[3]).toBeGreaterThan(100);
+    expect(stroke[3]).toBeLessThan(160);
+    expect(pixel(image, 0, 0)).toEqual([0, 0, 0, 0]);
+    expect(pixel(image, 63, 63)).toEqual([0, 0, 0, 0]);
   });
 });
