@@ -6,6 +6,7 @@ import { errorText } from '../../shared/error-text';
 import type { Env } from './env';
 import { layerEnv } from './env';
 import { processRuns } from './liveness';
+import { Once } from './once';
 import { OutputTail } from './output-tail';
 import { answersAsOurs } from './proof';
 import type { Exists, Runtime } from './runtime';
@@ -71,12 +72,8 @@ export class SidecarProcess {
 
   private _child: ChildProcess | undefined;
   private _exitCode: number | undefined;
-  private _exited = false;
   private _spawnError: Error | undefined;
-  private _drained = false;
-  private _drainWaiters: Array<() => void> = [];
   private readonly _tail = new OutputTail();
-  private _waiters: Array<() => void> = [];
   private readonly _dataKey: string | undefined;
   private readonly _token: string | undefined;
   private readonly _onExit: ((code: number) => void) | undefined;
@@ -89,6 +86,10 @@ export class SidecarProcess {
   private readonly _exists: Exists;
   private readonly _spawn: SpawnFn;
   private readonly _timers: Timers;
+  /** The exit (or a spawn error), recorded once. */
+  private readonly _exit: Once;
+  /** Both output pipes closed. */
+  private readonly _drain: Once;
   private readonly _killWaitMs: number;
 
   constructor(runtime: Runtime, options: SidecarProcessOptions = {}) {
@@ -113,6 +114,8 @@ export class SidecarProcess {
     this._exists = options.exists ?? existsSync;
     this._spawn = options.spawn ?? defaultSpawn;
     this._timers = options.timers ?? realTimers;
+    this._exit = new Once(this._timers);
+    this._drain = new Once(this._timers);
     this._killWaitMs = options.killWaitMs ?? KILL_WAIT_MS;
   }
 
@@ -126,7 +129,7 @@ export class SidecarProcess {
   }
 
   get isRunning(): boolean {
-    return this._child !== undefined && !this._exited;
+    return this._child !== undefined && !this._exit.happened;
   }
 
   /** Like `isRunning`, but asks the system now instead of waiting for the exit notification. */
@@ -185,23 +188,8 @@ export class SidecarProcess {
 
   /** True at once when exited or never spawned; otherwise true at the exit, false after `timeoutMs`. */
   waitExit(timeoutMs: number): Promise<boolean> {
-    if (this._exited || !this._child) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      let done = false;
-      const waiter = (): void => {
-        if (done) return;
-        done = true;
-        this._timers.clearTimeout(timer);
-        resolve(true);
-      };
-      const timer = this._timers.setTimeout(() => {
-        if (done) return;
-        done = true;
-        this._waiters = this._waiters.filter((w) => w !== waiter);
-        resolve(false);
-      }, timeoutMs);
-      this._waiters.push(waiter);
-    });
+    if (!this._child) return Promise.resolve(true);
+    return this._exit.within(timeoutMs);
   }
 
   /**
@@ -291,37 +279,13 @@ export class SidecarProcess {
   }
 
   private _markDrained(): void {
-    if (this._drained) return;
-    this._drained = true;
-    const waiters = this._drainWaiters;
-    this._drainWaiters = [];
-    for (const wake of waiters) wake();
-  }
-
-  /** Resolves once the pipes closed, or after `ms`; whichever comes first. */
-  private _drainedWithin(ms: number): Promise<void> {
-    if (this._drained) return Promise.resolve();
-    return new Promise((resolve) => {
-      let done = false;
-      const wake = (): void => {
-        if (done) return;
-        done = true;
-        this._timers.clearTimeout(timer);
-        resolve();
-      };
-      const timer = this._timers.setTimeout(wake, ms);
-      (timer as { unref?: () => void } | undefined)?.unref?.();
-      this._drainWaiters.push(wake);
-    });
+    this._drain.fire();
   }
 
   private _markExited(code: number): void {
-    if (this._exited) return;
-    this._exited = true;
+    if (this._exit.happened) return;
     this._exitCode = code;
-    const waiters = this._waiters;
-    this._waiters = [];
-    for (const wake of waiters) wake();
+    this._exit.fire();
     this._onExit?.(code);
   }
 
@@ -347,15 +311,15 @@ export class SidecarProcess {
 
   /** The settled state, once the output of an exited child had its chance to arrive. */
   private async _settled(): Promise<SidecarStartState | undefined> {
-    if (!this._exited) return undefined;
-    await this._drainedWithin(DRAIN_AFTER_EXIT_MS);
+    if (!this._exit.happened) return undefined;
+    await this._drain.within(DRAIN_AFTER_EXIT_MS, true);
     return this._settledState();
   }
 
   private _settledState(): SidecarStartState | undefined {
     if (this._spawnError)
       return { state: 'failed', message: `failed to launch: ${this._spawnError.message}` };
-    if (this._exited) return { state: 'exited', code: this._exitCode ?? -1 };
+    if (this._exit.happened) return { state: 'exited', code: this._exitCode ?? -1 };
     return undefined;
   }
 
@@ -367,20 +331,8 @@ export class SidecarProcess {
     }
   }
 
-  private _sleepOrExit(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      let done = false;
-      const wake = (): void => {
-        if (done) return;
-        done = true;
-        this._timers.clearTimeout(timer);
-        this._waiters = this._waiters.filter((w) => w !== wake);
-        resolve();
-      };
-      const timer = this._timers.setTimeout(wake, ms);
-      if (this._exited) wake();
-      else this._waiters.push(wake);
-    });
+  private async _sleepOrExit(ms: number): Promise<void> {
+    await this._exit.within(ms);
   }
 
   private _within(promise: Promise<unknown>, ms: number): Promise<void> {
