@@ -1,27 +1,41 @@
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { processRuns } from './liveness';
+import { ProcessWatch } from './liveness';
 import { ProofGate } from './proof-gate';
 
-describe('processRuns', () => {
-  it('sees a killed child gone before the exit notification has come', async () => {
+const openFiles = () => readdirSync('/proc/self/fd').length;
+
+describe('ProcessWatch', () => {
+  it('sees a killed child gone before the exit notification has come, and after it is reaped', async () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     await new Promise((resolve) => child.once('spawn', resolve));
-    const pid = child.pid as number;
-    expect(processRuns(pid)).toBe(true);
+    const watch = new ProcessWatch(child.pid as number);
+    expect([watch.runs(), watch.runs()]).toEqual([true, true]);
     child.kill('SIGKILL');
     // Without leaving this turn of the event loop, so nothing has reaped the child or told of its exit.
     let gone = false;
-    for (let i = 0; i < 1_000_000 && !gone; i++) gone = !processRuns(pid);
+    for (let i = 0; i < 1_000_000 && !gone; i++) gone = !watch.runs();
     expect(gone).toBe(true);
     expect(child.exitCode).toBeNull();
     expect(child.signalCode).toBeNull();
     await new Promise((resolve) => child.once('exit', resolve));
-    expect(processRuns(pid)).toBe(false);
+    expect(watch.runs()).toBe(false);
+    watch.close();
   });
 
-  it('this process runs', () => {
-    expect(processRuns(process.pid)).toBe(true);
+  it('keeps one file open while asked, and none once closed', () => {
+    const before = openFiles();
+    const watch = new ProcessWatch(process.pid);
+    for (let i = 0; i < 100; i++) expect(watch.runs()).toBe(true);
+    expect(openFiles()).toBe(before + 1);
+    watch.close();
+    expect(openFiles()).toBe(before);
+  });
+
+  it('on other systems asks the process table alone', () => {
+    expect(new ProcessWatch(process.pid, 'win32').runs()).toBe(true);
+    expect(new ProcessWatch(2 ** 22 + 1, 'win32').runs()).toBe(false);
   });
 });
 

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { errorText } from '../../shared/error-text';
 import type { Env } from './env';
 import { layerEnv } from './env';
-import { processRuns } from './liveness';
+import { ProcessWatch } from './liveness';
 import { Once } from './once';
 import { OutputTail } from './output-tail';
 import { answersAsOurs } from './proof';
@@ -91,6 +91,8 @@ export class SidecarProcess {
   /** Both output pipes closed. */
   private readonly _drain: Once;
   private readonly _killWaitMs: number;
+  /** Asks the system about the child; made at the first question, let go at the exit. */
+  private _liveness: ProcessWatch | undefined;
 
   constructor(runtime: Runtime, options: SidecarProcessOptions = {}) {
     this.runtime = runtime;
@@ -135,7 +137,9 @@ export class SidecarProcess {
   /** Like `isRunning`, but asks the system now instead of waiting for the exit notification. */
   get isAlive(): boolean {
     const pid = this._child?.pid;
-    return this.isRunning && pid !== undefined && processRuns(pid);
+    if (!this.isRunning || pid === undefined) return false;
+    this._liveness ??= new ProcessWatch(pid);
+    return this._liveness.runs();
   }
 
   /** The last 8192 characters of stdout and stderr together, in arrival order. */
@@ -285,6 +289,7 @@ export class SidecarProcess {
   private _markExited(code: number): void {
     if (this._exit.happened) return;
     this._exitCode = code;
+    this._liveness?.close();
     this._exit.fire();
     this._onExit?.(code);
   }

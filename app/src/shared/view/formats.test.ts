@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LEGAL_SERVICE_ORIGIN, PUBLIC_SITE_ORIGIN } from '../build-settings';
-import { appVersionLine, formatBytes, formatUptime, privacyPolicyUrl, TERMS_OF_SERVICE_URL } from './formats';
+import { setLocale } from '../i18n';
+import {
+  appVersionLine,
+  formatBytes,
+  formatUptime,
+  privacyPolicyUrl,
+  sameShownUptime,
+  TERMS_OF_SERVICE_URL,
+} from './formats';
 
 describe('formatUptime', () => {
   it.each([
@@ -18,6 +26,40 @@ describe('formatUptime', () => {
     ['120', '0m'],
   ])('%j gives %s', (seconds, expected) => {
     expect(formatUptime(seconds)).toBe(expected);
+  });
+});
+
+describe('sameShownUptime', () => {
+  afterEach(() => setLocale('en'));
+  const readings = [
+    undefined,
+    null,
+    -5,
+    Number.NaN,
+    '120',
+    0,
+    0.5,
+    1,
+    59,
+    59.5,
+    60,
+    61,
+    119,
+    120,
+    3599,
+    3600,
+    3659,
+    3660,
+    90061,
+  ];
+
+  it.each(['en', 'pl'])('says the same as the shown texts, pair by pair, in %s', (locale) => {
+    setLocale(locale);
+    for (const a of readings) {
+      for (const b of readings) {
+        expect([a, b, sameShownUptime(a, b)]).toEqual([a, b, formatUptime(a) === formatUptime(b)]);
+      }
+    }
   });
 });
 

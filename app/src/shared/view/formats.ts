@@ -9,13 +9,30 @@ export function appVersionLine(version?: unknown): string {
     : t('Pellvane (development build)');
 }
 
+type ShownUptime = { s: number } | { m: number } | { h: number; m: number };
+
+/** What of an uptime reading shows: seconds in the first minute, then minutes, then hours and minutes. */
+function shownUptime(seconds: unknown): ShownUptime {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return { m: 0 };
+  if (seconds < 60) return { s: seconds };
+  if (seconds < 3600) return { m: Math.floor(seconds / 60) };
+  const h = Math.floor(seconds / 3600);
+  return { h, m: Math.floor((seconds - h * 3600) / 60) };
+}
+
 /** 59s, 59m, 1h 2m. A missing, negative or non-finite reading shows as 0m. */
 export function formatUptime(seconds?: unknown): string {
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return t('{n}m', { n: 0 });
-  if (seconds < 60) return t('{n}s', { n: seconds });
-  if (seconds < 3600) return t('{n}m', { n: Math.floor(seconds / 60) });
-  const h = Math.floor(seconds / 3600);
-  return t('{h}h {m}m', { h, m: Math.floor((seconds - h * 3600) / 60) });
+  const shown = shownUptime(seconds);
+  if ('s' in shown) return t('{n}s', { n: shown.s });
+  if ('h' in shown) return t('{h}h {m}m', shown);
+  return t('{n}m', { n: shown.m });
+}
+
+const shownKey = (u: ShownUptime): string => ('s' in u ? `${u.s}s` : 'h' in u ? `${u.h}h${u.m}` : `${u.m}m`);
+
+/** Whether two uptime readings show as the same text, in any language. */
+export function sameShownUptime(a: unknown, b: unknown): boolean {
+  return shownKey(shownUptime(a)) === shownKey(shownUptime(b));
 }
 
 /** 512 bytes, 2 KB, 1.0 MB (units not translated). A count that is not a number reads as 0. */

@@ -2,6 +2,7 @@
 // playwright-core. Pages come from the built pages folder on a private origin; the bridge is a
 // binding that answers only the top frame of an application page.
 import { rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../shared/error-text';
@@ -58,9 +59,11 @@ export type LaunchContext = (request: LaunchRequest) => Promise<BrowserContext>;
 
 export const launchWithPlaywright: LaunchContext = async (request) => {
   // Loaded from node_modules at run time rather than bundled: the driver finds its own files
-  // relative to itself.
+  // relative to itself. Required rather than imported: an import of a CommonJS module first scans
+  // its whole source for the names it exports, which for the driver's bundles takes longer than a
+  // fifth of the application's start.
   const driver = 'playwright-core';
-  const { chromium } = (await import(driver)) as typeof import('playwright-core');
+  const { chromium } = createRequire(import.meta.url)(driver) as typeof import('playwright-core');
   return chromium.launchPersistentContext(request.userDataDir, {
     executablePath: request.executablePath,
     headless: request.headless,

@@ -64,6 +64,46 @@ describe('SnapshotDeltas', () => {
     }
   });
 
+  it('holds back an uptime that shows as before, until something shown changes with it', () => {
+    const d = new SnapshotDeltas();
+    // Each reading is parsed anew: its lists and records are new objects holding the same values.
+    const at = (uptime_s: number, over: Record<string, unknown> = {}) =>
+      snap({ status: { uptime_s, protection: 'on', degraded: [], counters: { redacted: 0 } }, ...over });
+    let held = apply(null, d.next(at(600)));
+    const steps: Array<[Record<string, unknown>, string[], number]> = [
+      // Home shows "10m" throughout: the page is sent nothing, and keeps the first reading.
+      [at(601), [], 600],
+      [at(659), [], 600],
+      // Something else changes: it goes alone, the status stays as the page holds it.
+      [at(659, { link: 'checking' }), ['link'], 600],
+      [at(660, { link: 'checking' }), ['status.uptime_s'], 660],
+      [at(700, { link: 'checking' }), [], 660],
+      // A shown change of the status carries the newest uptime with it.
+      [
+        at(701, {
+          link: 'checking',
+          status: { uptime_s: 701, protection: 'off', degraded: [], counters: { redacted: 0 } },
+        }),
+        ['status.uptime_s+protection'],
+        701,
+      ],
+      [
+        at(702, {
+          link: 'checking',
+          status: { uptime_s: 702, protection: 'off', degraded: [], counters: { redacted: 1 } },
+        }),
+        ['status.uptime_s+counters'],
+        702,
+      ],
+    ];
+    for (const [value, members, uptime] of steps) {
+      const push = d.next(value);
+      expect(carried(push)).toEqual(members);
+      held = apply(held, push);
+      expect((held.status as { uptime_s: number }).uptime_s).toBe(uptime);
+    }
+  });
+
   it('sends the whole snapshot again after forget, or when a member is gone', () => {
     const d = new SnapshotDeltas();
     d.next(snap());

@@ -3,7 +3,9 @@
 // back together itself. A member is unchanged when it is the same value as last time (or a record
 // whose members all are), so most members are not even turned into text. Of a record member whose
 // members are mostly the same values (the prompt check with its long result, say), only the members
-// that changed go.
+// that changed go. A change no page shows (the uptime ticking within the minute Home shows) is held
+// back until something shown changes with it, so an idle page is sent nothing.
+import { sameShownUptime } from '../../../shared/view/formats';
 
 export type SnapshotPush = { full: true; json: string } | { full: false; json: string };
 
@@ -36,13 +38,42 @@ function sameShallow(a: unknown, b: unknown): boolean {
  * in `previous`, as JSON members; null when they differ in their names or are not records.
  */
 function changedMembers(previous: unknown, next: unknown): string[] | null {
+  const keys = changedKeys(previous, next);
+  if (keys === null || !plainRecord(next)) return null;
+  return keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(next[k]) ?? 'null'}`);
+}
+
+/** The same value, or lists or records with the same JSON text (a status read anew each second). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Of two records with the same member names, the names of members that do not hold the same value. */
+function changedKeys(previous: unknown, next: unknown): string[] | null {
   if (!plainRecord(previous) || !plainRecord(next)) return null;
   const keys = Object.keys(next);
   if (keys.length !== Object.keys(previous).length || !keys.every((k) => Object.hasOwn(previous, k)))
     return null;
-  return keys
-    .filter((k) => previous[k] !== next[k])
-    .map((k) => `${JSON.stringify(k)}:${JSON.stringify(next[k]) ?? 'null'}`);
+  return keys.filter((k) => !sameValue(previous[k], next[k]));
+}
+
+/**
+ * Whether `next` differs from what a page was last sent only in what no page shows: of the status,
+ * only its uptime, and that within the text Home shows for it.
+ */
+export function unseenChange(key: string, sent: unknown, next: unknown): boolean {
+  if (key !== 'status') return false;
+  const changed = changedKeys(sent, next);
+  return (
+    changed !== null &&
+    changed.length === 1 &&
+    changed[0] === 'uptime_s' &&
+    plainRecord(sent) &&
+    plainRecord(next) &&
+    sameShownUptime(sent.uptime_s, next.uptime_s)
+  );
 }
 
 /** What one page was last sent; forgotten whenever that page may have missed a push. */
@@ -67,6 +98,11 @@ export class SnapshotDeltas {
       const before = last?.get(key);
       if (before && sameShallow(before.value, value)) {
         sent.set(key, before.text === undefined ? { value } : { value, text: before.text });
+        continue;
+      }
+      // The page keeps what it was sent; the next shown change carries this one with it.
+      if (before && unseenChange(key, before.value, value)) {
+        sent.set(key, before);
         continue;
       }
       const part = before ? changedMembers(before.value, value) : null;

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readIco } from '../../icon/ico';
+import { ICON_SIZES } from '../../icon/make-icon';
+import { PNG_SIGNATURE } from '../../icon/png';
 import { runMain } from '../../shell/main';
 import { FakeParts } from '../../shell/testing/fake-parts';
 import { createElectronShell } from './adapter';
 import { FakeBrowserWindow, FakeTray, fakeElectron } from './fake-electron';
-import { readIco } from '../../icon/ico';
-import { ICON_SIZES } from '../../icon/make-icon';
-import { PNG_SIGNATURE } from '../../icon/png';
 import { electronLayout } from './layout';
 
 const BUNDLE_DIR = join(__dirname, '..', '..', '..', '..', '..', 'dist', 'electron');
