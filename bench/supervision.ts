@@ -2,14 +2,19 @@
 // protection on) side by side with its baselines in one run, and printed as one table:
 //   main-process CPU at idle   against a bare Node poller making the same requests to its own sidecar
 //   renderer CPU at idle       against the same page given the same snapshot, unchanged, once a second
-//   snapshot bytes             against the texts of the rows open on screen
+//   snapshot bytes             against what the opened rows show; once their events have left the
+//                              list, against the same snapshot without details
 //   Prompts keystroke/patch    against a forced full rebuild of the Prompts screen
 //   launch to protection on    against the development sidecar's own start
 // Printed, never judged. PELLVANE_BENCH_WINDOW_S sets the CPU windows (default 30 s, so that each
 // holds one renewal of the hello proof on both sides).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PUSH_FUNCTION } from '../app/src/main/platform/chromium/page-bridge';
+import { dedupedByToken } from '../app/src/shared/view/detail';
 import { waitFor } from '../e2e/app/harness';
-import { BenchApp, PROTECTED_SCENARIO } from './supervision/app';
+import { type AppSnapshot, BenchApp, PROTECTED_SCENARIO } from './supervision/app';
 import { type BarePoller, startBarePoller } from './supervision/baseline';
 import { appLaunchMs, sidecarStartMs } from './supervision/launch';
 import {
@@ -29,6 +34,8 @@ const WARM_UP_MS = 5000;
 // The first window follows the application's start: its JIT and collector settle for longer first.
 const FIRST_WARM_UP_MS = 15000;
 const LAUNCHES = 3;
+// Longer than the application waits before it keeps the driver's compiled code.
+const FIRST_LAUNCH_STAY_MS = 4000;
 const EVENTS = 200;
 const OPENED_DETAILS = 80;
 const BIG_ROWS = 5;
@@ -47,18 +54,29 @@ function add(group: string, row: Row): void {
 }
 
 async function launchFigures(): Promise<void> {
+  const cacheHome = mkdtempSync(join(tmpdir(), 'pellvane-bench-cache-'));
   const own: number[] = [];
   const launched: number[] = [];
-  for (let i = 0; i < LAUNCHES; i++) {
-    own.push(await sidecarStartMs());
-    launched.push(await appLaunchMs());
+  let first: number;
+  try {
+    // The first launch on a machine has no compiled code of the driver kept yet; every later one has.
+    first = await appLaunchMs(cacheHome, FIRST_LAUNCH_STAY_MS);
+    for (let i = 0; i < LAUNCHES; i++) {
+      own.push(await sidecarStartMs());
+      launched.push(await appLaunchMs(cacheHome));
+    }
+  } finally {
+    rmSync(cacheHome, { recursive: true, force: true });
   }
   const sidecar = median(own);
   const app = median(launched);
   const whole = (values: number[]) => values.map(Math.round).join(', ');
-  log(`sidecar starts ${whole(own)} ms; launches to protection on ${whole(launched)} ms`);
+  log(
+    `sidecar starts ${whole(own)} ms; launches to protection on ${whole(launched)} ms ` +
+      `(the first on this machine ${Math.round(first)} ms)`,
+  );
   add('6', {
-    figure: `launch → page shows protection on (median of ${LAUNCHES})`,
+    figure: `launch → page shows protection on (median of ${LAUNCHES} after the first)`,
     measured: ms(app),
     baseline: `${ms(sidecar)} sidecar’s own start`,
     ratio: ratio(app, sidecar),
@@ -91,7 +109,15 @@ function cpuRow(figure: string, measured: number, baseline: number, label: strin
   };
 }
 
-async function snapshotBytes(app: BenchApp): Promise<void> {
+/** What an opened Activity row shows of its detail: both texts and the table, one row per placeholder. */
+function shownOfDetail(record: unknown): string {
+  const r = (record ?? {}) as { before_text?: unknown; after_text?: unknown; details?: unknown };
+  const details = Array.isArray(r.details) ? (r.details as Array<{ token?: unknown }>) : [];
+  return JSON.stringify({ before: r.before_text, after: r.after_text, table: dedupedByToken(details) });
+}
+
+/** The stamps of the rows it opened. */
+async function snapshotBytes(app: BenchApp): Promise<string[]> {
   const texts = Array.from({ length: BIG_ROWS }, (_, i) => promptText(BIG_PROMPT, i + 1));
   await app.emit(texts.map((text) => ({ status: 'redacted', surface: 'chatgpt_web', text })));
   await waitFor(
@@ -117,30 +143,48 @@ async function snapshotBytes(app: BenchApp): Promise<void> {
   );
   await sleep(1500);
   const opened = await bytes();
+  const cache = (await app.snapshot()).detailCache ?? {};
+  const onScreen = stamps.reduce((sum, ts) => sum + Buffer.byteLength(shownOfDetail(cache[ts])), 0);
   for (const ts of stamps) await toggle(ts);
   await app.navigate('home');
   await sleep(1500);
   const closed = await bytes();
-  // Each open row shows what was written and what the service received: about twice its prompt.
-  const onScreen = texts.reduce((sum, t) => sum + 2 * Buffer.byteLength(JSON.stringify(t)), 0);
-  log(`snapshot ${kb(before)} → ${kb(opened)} with ${BIG_ROWS} rows open → ${kb(closed)} after closing`);
+  log(
+    `snapshot ${kb(before)} → ${kb(opened)} with ${BIG_ROWS} rows open → ${kb(closed)} after closing, ` +
+      'while their events are listed',
+  );
   add('4', {
     figure: `snapshot growth opening ${BIG_ROWS} Activity rows with 20 KB prompts (${kb(before)} → ${kb(opened)})`,
     measured: kb(opened - before),
-    baseline: `${kb(onScreen)} their texts on screen`,
+    baseline: `${kb(onScreen)} what the rows show`,
     ratio: ratio(opened - before, onScreen),
-    target: '≤ 1× (grows only with what is on screen)',
+    target: '≈ 1× (grows only with what is on screen)',
   });
+  return stamps;
+}
+
+/**
+ * Once the rows' events have left the model's list, nothing of their details is kept: the snapshot is
+ * what it would be without any detail loaded.
+ */
+async function detailsOfUnlistedRows(app: BenchApp, stamps: readonly string[]): Promise<void> {
+  const { text, snapshot } = await waitFor('the rows to leave the list', async () => {
+    const text = await app.snapshotText();
+    const snapshot = JSON.parse(text) as AppSnapshot;
+    const listed = new Set((snapshot.recentEvents ?? []).map((e) => e.ts));
+    return stamps.some((ts) => listed.has(ts)) ? undefined : { text, snapshot };
+  });
+  const bare = JSON.stringify({ ...snapshot, detailCache: {} });
   add('4', {
-    figure: 'snapshot bytes after closing them and leaving Activity',
-    measured: kb(closed),
-    baseline: `${kb(before)} before opening`,
-    ratio: ratio(closed, before),
-    target: '≈ 1× (nothing of them on screen)',
+    figure: `snapshot bytes once the ${BIG_ROWS} rows’ events have left the list`,
+    measured: kb(Buffer.byteLength(text)),
+    baseline: `${kb(Buffer.byteLength(bare))} the same without details`,
+    ratio: ratio(Buffer.byteLength(text), Buffer.byteLength(bare)),
+    target: '≈ 1× (a row that can no longer show keeps no detail)',
   });
 }
 
-async function manyEvents(app: BenchApp, poller: BarePoller): Promise<void> {
+async function manyEvents(app: BenchApp, poller: BarePoller, opened: readonly string[]): Promise<void> {
   const events = Array.from({ length: EVENTS }, (_, i) => ({
     status: i % 7 === 0 ? 'blocked' : i % 3 === 0 ? 'passed' : 'redacted',
     surface: i % 2 === 0 ? 'chatgpt_web' : 'claude_web',
@@ -153,6 +197,7 @@ async function manyEvents(app: BenchApp, poller: BarePoller): Promise<void> {
     const list = (await app.snapshot()).recentEvents ?? [];
     return list.length >= EVENTS ? list : undefined;
   });
+  await detailsOfUnlistedRows(app, opened);
   for (const { ts } of recent.slice(-OPENED_DETAILS)) await app.action('loadDetail', { reqId: ts });
 }
 
@@ -227,10 +272,10 @@ async function main(): Promise<void> {
     );
 
     log('snapshot bytes with big prompts');
-    await snapshotBytes(app);
+    const opened = await snapshotBytes(app);
 
     log(`${EVENTS} events and ${OPENED_DETAILS} opened details`);
-    await manyEvents(app, poller);
+    await manyEvents(app, poller, opened);
     await app.navigate('home');
     await replay.show(await app.snapshotText(), 'home');
     log(`idle on Home with ${EVENTS} events (${WINDOW_MS / 1000} s)`);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, headlessChoice, IGNORED_DRIVER_FLAGS, useSandbox } from './flags';
+import {
+  browserCommandLine,
+  chromiumArgs,
+  headlessChoice,
+  IGNORED_DRIVER_FLAGS,
+  LAUNCH_PAGE,
+  useSandbox,
+} from './flags';
 import { findChromium } from './locate';
 
 describe('Chromium start', () => {
@@ -36,6 +43,23 @@ describe('Chromium start', () => {
     expect(app).toHaveLength(1);
     expect(app[0]).not.toMatch(/^--app=about:/);
     expect(IGNORED_DRIVER_FLAGS).toContain('about:blank');
+  });
+
+  it.each([
+    [{ headless: true, sandbox: false }, ['--headless', '--no-sandbox']],
+    [{ headless: false, sandbox: true }, []],
+  ])('gives Chromium its whole command line, %j', (choice, extra) => {
+    const args = browserCommandLine({ ...choice, userDataDir: '/p/chromium', noProxy: true });
+    expect(args.slice(-2)).toEqual(['--user-data-dir=/p/chromium', '--remote-debugging-pipe']);
+    for (const flag of ['--headless', '--no-sandbox']) expect(args.includes(flag)).toBe(extra.includes(flag));
+    // The one features switch Chromium honours is the shell's own; nothing of the driver's start page.
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(
+      chromiumArgs({ noProxy: true }).filter((a) => a.startsWith('--disable-features=')),
+    );
+    expect(args.filter((a) => a.startsWith('--app=') || !a.startsWith('--'))).toEqual([
+      `--app=${LAUNCH_PAGE}`,
+    ]);
+    for (const flag of IGNORED_DRIVER_FLAGS) expect(args).not.toContain(flag);
   });
 
   it('finds Chromium by the named path, else by the first known name on PATH', () => {

@@ -55,6 +55,46 @@ export const IGNORED_DRIVER_FLAGS: readonly string[] = [
   'about:blank',
 ];
 
+/**
+ * What the driver passes Chromium by default for an automated browser, less what does not belong in
+ * an application's windows (see `IGNORED_DRIVER_FLAGS`) and what is for other browsers and systems.
+ * The shell gives Chromium its whole command line itself, so that it can start it before the driver
+ * has loaded; these keep the browser as the driver expects to find it.
+ */
+export const DRIVER_FLAGS: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  // A page's main request is intercepted on every navigation, back and forward too.
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--enable-unsafe-swiftshader',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+];
+
+export const HEADLESS_FLAGS: readonly string[] = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
 export interface ChromiumArgsOptions {
   /** `--no-proxy-server`: the shell never reaches anything through a proxy. */
   noProxy: boolean;
@@ -85,4 +125,22 @@ export function headlessChoice(env: Env): HeadlessChoice {
 /** Chromium's sandbox refuses to start as root; everyone else keeps it. */
 export function useSandbox(uid: number): boolean {
   return uid !== 0;
+}
+
+export interface BrowserCommandOptions extends ChromiumArgsOptions {
+  headless: boolean;
+  sandbox: boolean;
+  userDataDir: string;
+}
+
+/** Chromium's whole command line, the driver's DevTools pipe included. */
+export function browserCommandLine(options: BrowserCommandOptions): string[] {
+  return [
+    ...DRIVER_FLAGS,
+    ...(options.headless ? HEADLESS_FLAGS : []),
+    ...(options.sandbox ? [] : ['--no-sandbox']),
+    ...chromiumArgs(options),
+    `--user-data-dir=${options.userDataDir}`,
+    '--remote-debugging-pipe',
+  ];
 }

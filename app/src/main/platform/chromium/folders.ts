@@ -26,6 +26,8 @@ export interface Folders {
   userData: string;
   /** The per-user configuration folder (the data-protection key, the autostart entry's folder). */
   config: string;
+  /** The per-user cache folder (compiled code that is made again when missing). */
+  cache: string;
   /** The XDG autostart folder. */
   autostart: string;
   /** The user's downloads folder. */
@@ -47,6 +49,7 @@ export function folders(ctx: FolderContext): Folders {
   return {
     userData: join(dataHome, 'pellvane'),
     config: join(configHome, 'pellvane'),
+    cache: join(xdg(ctx, 'XDG_CACHE_HOME', '.cache'), 'pellvane'),
     autostart: join(configHome, 'autostart'),
     downloads: xdg(ctx, 'XDG_DOWNLOAD_DIR', 'Downloads'),
     runtime: usesXdgRuntime ? (runtimeDir as string) : privateTemp,

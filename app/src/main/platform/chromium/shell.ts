@@ -2,7 +2,6 @@
 // playwright-core. Pages come from the built pages folder on a private origin; the bridge is a
 // binding that answers only the top frame of an application page.
 import { rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../shared/error-text';
@@ -27,7 +26,9 @@ import type {
 import { autostartLoginItem } from './autostart';
 import { BusLink } from './bus-link';
 import { reserveDownloadPath } from './downloads';
-import { chromiumArgs, IGNORED_DRIVER_FLAGS } from './flags';
+import { DriverCodeCache } from './driver-cache';
+import { EarlyBrowser } from './early-browser';
+import { browserCommandLine } from './flags';
 import type { Env, Folders } from './folders';
 import { DesktopNotifications } from './notify';
 import { openUrl } from './open-url';
@@ -45,38 +46,60 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 /** Until the main page reports its screen, a common one. */
 export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 const CLOSE_LIMIT_MS = 3000;
+const DRIVER_LOAD_DELAY_MS = 10;
 
 export interface LaunchRequest {
   executablePath: string;
   userDataDir: string;
   headless: boolean;
   sandbox: boolean;
+  /** Chromium's whole command line: the driver adds nothing of its own. */
   args: string[];
-  ignoreDefaultArgs: string[];
+  /** Where the driver's compiled code is kept between runs. */
+  codeCacheDir: string;
 }
 
-export type LaunchContext = (request: LaunchRequest) => Promise<BrowserContext>;
+/** Long enough after the start for the code that ran in it to be in what is kept. */
+const CODE_CACHE_SAVE_MS = 2000;
 
-export const launchWithPlaywright: LaunchContext = async (request) => {
+/**
+ * Starts the browser and connects to it. `whenFree` settles once the application's own start has had
+ * its turn; the driver's load holds the thread for a tenth of a second or more.
+ */
+export type LaunchContext = (
+  request: LaunchRequest,
+  whenFree: () => Promise<void>,
+) => Promise<BrowserContext>;
+
+export const launchWithPlaywright: LaunchContext = async (request, whenFree) => {
+  // Chromium comes up while the sidecar starts and the driver loads.
+  const early = new EarlyBrowser(request.executablePath, request.args);
+  await whenFree();
   // Loaded from node_modules at run time rather than bundled: the driver finds its own files
   // relative to itself. Required rather than imported: an import of a CommonJS module first scans
   // its whole source for the names it exports, which for the driver's bundles takes longer than a
   // fifth of the application's start.
-  const driver = 'playwright-core';
-  const { chromium } = createRequire(import.meta.url)(driver) as typeof import('playwright-core');
-  return chromium.launchPersistentContext(request.userDataDir, {
-    executablePath: request.executablePath,
-    headless: request.headless,
-    chromiumSandbox: request.sandbox,
-    args: request.args,
-    ignoreDefaultArgs: request.ignoreDefaultArgs,
-    // The window decides the page's size, as in any desktop application.
-    viewport: null,
-    acceptDownloads: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const code = new DriverCodeCache(request.codeCacheDir);
+  const { chromium } = code.require('playwright-core', import.meta.url) as typeof import('playwright-core');
+  const context = await early.handOver(() =>
+    chromium.launchPersistentContext(request.userDataDir, {
+      executablePath: request.executablePath,
+      headless: request.headless,
+      chromiumSandbox: request.sandbox,
+      args: request.args,
+      ignoreDefaultArgs: true,
+      // The window decides the page's size, as in any desktop application.
+      viewport: null,
+      acceptDownloads: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    }),
+  );
+  // Given the whole command line, the driver does not wait for the window `--app` opens.
+  if (context.pages().length === 0) await context.waitForEvent('page');
+  setTimeout(() => code.save(), CODE_CACHE_SAVE_MS).unref();
+  return context;
 };
 
 export interface ChromiumShellOptions {
@@ -205,8 +228,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
    */
   whenReady(): Promise<void> {
     if (!this._ready) {
-      void this.browserReady().catch(() => undefined);
       this._ready = this._o.instanceLock ? this._openProtection() : Promise.resolve();
+      void this.browserReady().catch(() => undefined);
     }
     return this._ready;
   }
@@ -406,17 +429,30 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
       rmSync(join(profile, lock), { force: true });
     }
-    const context = await (this._o.launch ?? launchWithPlaywright)({
-      executablePath: this._o.chromiumPath(),
-      userDataDir: profile,
-      headless: this._o.headless,
-      sandbox: this._o.sandbox,
-      args: chromiumArgs({
-        noProxy: this._noProxy,
-        devtoolsPort: this._o.devtoolsPort,
-      }),
-      ignoreDefaultArgs: [...IGNORED_DRIVER_FLAGS],
-    });
+    // Once ready, the ready sequence starts the sidecar, whose first probe of its port is answered
+    // (or refused) within a few milliseconds; the driver loads after that, while the start waits for
+    // its next probe.
+    const whenFree = () =>
+      (this._ready ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => new Promise<void>((resolve) => setTimeout(resolve, DRIVER_LOAD_DELAY_MS)));
+    const context = await (this._o.launch ?? launchWithPlaywright)(
+      {
+        executablePath: this._o.chromiumPath(),
+        userDataDir: profile,
+        headless: this._o.headless,
+        sandbox: this._o.sandbox,
+        args: browserCommandLine({
+          headless: this._o.headless,
+          sandbox: this._o.sandbox,
+          userDataDir: profile,
+          noProxy: this._noProxy,
+          devtoolsPort: this._o.devtoolsPort,
+        }),
+        codeCacheDir: join(this._o.folders.cache, 'driver'),
+      },
+      whenFree,
+    );
     this._context = context;
     await context.exposeBinding(BRIDGE_BINDING, (source, ...args) => this._onBridge(source, args));
     await context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args));
