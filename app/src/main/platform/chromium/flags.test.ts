@@ -76,4 +76,14 @@ describe('Chromium start', () => {
     );
     expect(() => findChromium({ PATH: '/bin' }, isExecutable)).toThrow(/no Chromium found/);
   });
+
+  it("starts the browser behind the distribution's launcher script directly, and a named one as named", () => {
+    const isExecutable = (p: string) => p === '/usr/bin/chromium';
+    const behind = (p: string) => (p === '/usr/bin/chromium' ? '/usr/lib/chromium/chromium' : null);
+    expect(findChromium({ PATH: '/usr/bin' }, isExecutable, behind)).toBe('/usr/lib/chromium/chromium');
+    expect(findChromium({ PATH: '/usr/bin' }, isExecutable, () => null)).toBe('/usr/bin/chromium');
+    expect(findChromium({ PELLVANE_CHROMIUM: '/usr/bin/chromium' }, isExecutable, behind)).toBe(
+      '/usr/bin/chromium',
+    );
+  });
 });
