@@ -108,6 +108,108 @@ describe('Prompts', () => {
     );
   });
 
+  describe('a text of several lines', () => {
+    const LINES = 'Dear [PERSON_1],\nwrite to [EMAIL_1] today.\nAbout project Falcon.';
+    const markAll = (page: Page, selector: string) =>
+      page.$$eval(selector, (els) => {
+        for (const el of els) (el as unknown as { _mark: boolean })._mark = true;
+      });
+    const markedAll = (page: Page, selector: string) =>
+      page.$$eval(selector, (els) => els.map((el) => (el as unknown as { _mark?: boolean })._mark === true));
+
+    it('a new answer replaces only the lines that changed, wherever they are', async () => {
+      const page = await open(snapshot(), {}, 'test');
+      await push(page, scanned({}, { after_text: LINES }));
+      await markAll(page, '[data-zone="prompt"] .wb-line, [data-zone="prompt"] .token');
+      const middle = LINES.replace('today', 'by Friday');
+      await push(page, scanned({}, { after_text: middle }));
+      expect(await page.locator('[data-zone="prompt"]').textContent()).toBe(middle);
+      expect(await markedAll(page, '[data-zone="prompt"] .wb-line')).toEqual([true, true, true]);
+      // The changed line is entered: its token stays the same element.
+      expect(await markedAll(page, '[data-zone="prompt"] .token')).toEqual([true, true]);
+      await push(page, scanned({}, { after_text: `Hello,\n${middle}` }));
+      expect(await page.locator('[data-zone="prompt"]').textContent()).toBe(`Hello,\n${middle}`);
+      expect(await markedAll(page, '[data-zone="prompt"] .wb-line')).toEqual([false, true, true, true]);
+    });
+
+    it('lays its lines out exactly as one run of text', async () => {
+      const long = 'a long line of words that wraps inside the box '.repeat(6);
+      const after = `${LINES}\n\n\n   indented [PERSON_1]\n${long}[EMAIL_1] ${long}\n[PERSON_1]\n`;
+      const page = await open(scanned({}, { after_text: after }), {}, 'test');
+      const drawn = await page.$eval('[data-zone="prompt"]', (zone) => {
+        // The same text without line elements, beside it in the same box.
+        const run = zone.cloneNode(true) as HTMLElement;
+        run.removeAttribute('data-zone');
+        for (const line of [...run.querySelectorAll('.wb-line')]) line.replaceWith(...line.childNodes);
+        zone.after(run);
+        const layout = (box: Element) => {
+          const top = box.getBoundingClientRect();
+          const at = [...box.querySelectorAll('.token')].map((t) =>
+            [...t.getClientRects()].map((r) => [r.left - top.left, r.top - top.top, r.width, r.height]),
+          );
+          return { height: box.scrollHeight, at };
+        };
+        return { lines: layout(zone), run: layout(run), count: zone.querySelectorAll('.wb-line').length };
+      });
+      expect(drawn.count).toBe(8);
+      expect(drawn.lines).toEqual(drawn.run);
+      // Read as rendered text, the lines are the text itself, with no breaks of their own.
+      expect(await text(page, '[data-zone="prompt"]')).toBe(after);
+    });
+
+    it.each([
+      ['a word on the last line', 'Falcon', 'Falcon'.length, 'Hide “Falcon”'],
+      ['half a word on the middle line', 'today', 3, 'Hide “today”'],
+    ])('offers to hide %s', async (_, word, length, bar) => {
+      const page = await open(scanned({}, { after_text: LINES }), {}, 'test');
+      await selectZone(page, LINES.indexOf(word), LINES.indexOf(word) + length);
+      await expect.poll(() => text(page, '#hidebar-prompt')).toBe(bar);
+    });
+
+    it('a new answer draws the hide bar afresh and keeps the lines it still has', async () => {
+      const page = await open(scanned({}, { after_text: LINES }), {}, 'test');
+      await selectZone(page, LINES.indexOf('Falcon'), LINES.indexOf('Falcon') + 3);
+      await page.waitForSelector('.hide-pill');
+      await markAll(page, '[data-zone="prompt"] .wb-line');
+      await push(page, scanned({}, { after_text: `${LINES} Thanks.` }));
+      expect(await text(page, '#hidebar-prompt')).toBe(
+        'Click an amber item to show it · select any text to hide it',
+      );
+      expect(await markedAll(page, '[data-zone="prompt"] .wb-line')).toEqual([true, true, true]);
+    });
+
+    it('keeps a focused token and the scrolled text where they were when another line changes', async () => {
+      const many = Array.from({ length: 40 }, (_, i) => `Line ${i} for [PERSON_1] and [EMAIL_1].`).join('\n');
+      const page = await open(scanned({}, { after_text: many }), {}, 'test');
+      const zone = page.locator('[data-zone="prompt"]');
+      await zone.evaluate((el) => {
+        el.scrollTop = 200;
+      });
+      await page.focus('[data-zone="prompt"] .wb-line >> nth=12 >> .token >> nth=1');
+      await mark(page, ':focus');
+      await push(page, scanned({}, { after_text: `${many} Bye.` }));
+      expect(
+        await page.evaluate(() => (document.activeElement as unknown as { _mark?: boolean })._mark),
+      ).toBe(true);
+      expect(await zone.evaluate((el) => el.scrollTop)).toBe(200);
+      expect(await zone.textContent()).toBe(`${many} Bye.`);
+    });
+
+    it('patches its lines from what the screen shows after it was built anew', async () => {
+      const page = await open(scanned({}, { after_text: LINES }), {}, 'test');
+      // A patch that leaves the text as it is.
+      await push(page, scanned({}, { after_text: LINES, latency_ms: 12 }));
+      await page.click('.nav-item[data-tab="home"]');
+      // An answer while away, drawn when the screen is built again on the way back.
+      await push(page, scanned({}, { after_text: LINES.replace('Dear', 'Hi') }));
+      await page.click('.nav-item[data-tab="test"]');
+      // The first line as shown differs from the one drawn before leaving, the last from both.
+      const next = LINES.replace('Falcon', 'Falcon!');
+      await push(page, scanned({}, { after_text: next }));
+      expect(await page.locator('[data-zone="prompt"]').textContent()).toBe(next);
+    });
+  });
+
   it('a result going stale and current again changes only its Copy control, never the anonymized text', async () => {
     const page = await open(snapshot(), {}, 'test');
     await push(page, scanned({ current: true }));

@@ -9,9 +9,8 @@ function sameShell(a: Node, b: Node): a is Element {
   return true;
 }
 
-function morphChildren(target: Element, source: Element): void {
-  const before = [...target.childNodes];
-  const after = [...source.childNodes];
+/** Makes the nodes `before` (a run of `target`'s children, followed by `anchor`) into `after`. */
+function morphRun(target: Node, before: readonly Node[], after: readonly Node[], anchor: Node | null): void {
   let start = 0;
   while (start < before.length && start < after.length && before[start]?.isEqualNode(after[start] ?? null)) {
     start += 1;
@@ -29,17 +28,51 @@ function morphChildren(target: Element, source: Element): void {
   const old = before[start];
   const next = after[start];
   if (endBefore - start === 1 && endAfter - start === 1 && old && next && sameShell(old, next)) {
-    morphChildren(old, next as Element);
+    morphRun(old, [...old.childNodes], [...next.childNodes], null);
     return;
   }
-  const anchor = before[endBefore] ?? null;
+  const at = before[endBefore] ?? anchor;
   for (let i = start; i < endBefore; i++) target.removeChild(before[i] as Node);
-  for (let i = start; i < endAfter; i++) target.insertBefore(after[i] as Node, anchor);
+  for (let i = start; i < endAfter; i++) target.insertBefore(after[i] as Node, at);
 }
 
 /** Makes `target`'s content equal to `html`, touching as little of it as it can. */
 export function morph(target: Element, html: string): void {
   const source = document.createElement(target.tagName);
   source.innerHTML = html;
-  morphChildren(target, source);
+  morphRun(target, [...target.childNodes], [...source.childNodes], null);
+}
+
+/**
+ * `morph` for content drawn as pieces, each the markup of exactly one child node: `before` are the
+ * pieces `target` holds now, `after` the new ones. Pieces equal as text are taken to be unchanged, so
+ * only those between the unchanged head and tail are parsed and compared, which keeps a long content
+ * cheap to patch. False, touching nothing, when `target`'s children are not the pieces `before`.
+ */
+export function morphPieces(target: Element, before: readonly string[], after: readonly string[]): boolean {
+  const nodes = [...target.childNodes];
+  if (nodes.length !== before.length) return false;
+  let start = 0;
+  while (start < before.length && start < after.length && before[start] === after[start]) start += 1;
+  let endBefore = before.length;
+  let endAfter = after.length;
+  while (endBefore > start && endAfter > start && before[endBefore - 1] === after[endAfter - 1]) {
+    endBefore -= 1;
+    endAfter -= 1;
+  }
+  const source = document.createElement(target.tagName);
+  source.innerHTML = after.slice(start, endAfter).join('');
+  const fresh = [...source.childNodes];
+  if (fresh.length !== endAfter - start) return false;
+  morphRun(target, nodes.slice(start, endBefore), fresh, nodes[endBefore] ?? null);
+  return true;
+}
+
+/** Makes one node equal to the single node that `html` draws, as `morph` would in its parent. */
+export function morphOne(node: ChildNode, html: string): void {
+  const parent = node.parentElement;
+  if (!parent) return;
+  const source = document.createElement(parent.tagName);
+  source.innerHTML = html;
+  morphRun(parent, [node], [...source.childNodes], node.nextSibling);
 }

@@ -6,11 +6,12 @@ import { type Choices, choicesEmpty, emptyChoices } from '../../shared/view/choi
 import { anonymizedSegments, restoredSegments } from '../../shared/view/segments';
 import { hideCandidate, selectionTouchesToken, snapToWords } from '../../shared/view/selection';
 import { esc } from '../lib/esc';
-import { morph } from '../lib/morph';
+import { morph, morphOne, morphPieces } from '../lib/morph';
 import { button, pageHead } from '../lib/pieces';
 import { rememberFocus, restoreFocus } from './focus';
+import { segmentsHtml } from './segment-markup';
 import { book, requestRender, ui } from './state';
-import { countLine, hideBarContent, segmentsHtml, workbench } from './workbench';
+import { countLine, hideBarContent, type Workbench, workbench, workbenchMemo } from './workbench';
 
 /** How long a copy button reports its outcome. */
 export const COPIED_MS = 1500;
@@ -67,16 +68,17 @@ function replyOut(): string {
   return out;
 }
 
-// The workbench of the last result: a snapshot that changes only whether that result is current
-// (each keystroke makes it stale) does not build the markup of a long text again.
-let _bench: { result: object; choices: Choices; made: ReturnType<typeof workbench> } | undefined;
+// Kept from one result to the next: a snapshot that changes only whether the result is current (each
+// keystroke makes it stale) draws nothing again, and a new result reuses what it still shows.
+const _memo = workbenchMemo();
+// The workbench of the last `testParts`, and the one whose text the page shows: a new result's text is
+// patched line by line from the lines drawn before.
+let _parted: Workbench | undefined;
+let _drawn: Workbench | undefined;
 
 function workbenchFor(result: NonNullable<ReturnType<typeof scanState>['result']>, choices: Choices) {
-  if (_bench && _bench.result === result && _bench.choices === choices) return _bench.made;
   const typeNames = result.type_names && typeof result.type_names === 'object' ? result.type_names : {};
-  const made = workbench('prompt', text(result.after_text), result.details, choices, typeNames);
-  _bench = { result, choices, made };
-  return made;
+  return workbench('prompt', text(result.after_text), result.details, choices, typeNames, _memo);
 }
 
 /** The containers' contents for the current snapshot and page state, by container id. */
@@ -90,6 +92,7 @@ export function testParts(): Record<string, string> {
   } else if (typeof latency === 'number' && Number.isFinite(latency)) {
     status = `<span class="caption">${esc(t('anonymized in {ms} ms', { ms: Math.round(latency) }))}</span>`;
   }
+  _parted = undefined;
   const parts: Record<string, string> = {
     't-prompt-status': status,
     't-anon-count': '',
@@ -101,6 +104,7 @@ export function testParts(): Record<string, string> {
   };
   if (result) {
     const bench = workbenchFor(result, choices);
+    _parted = bench;
     const current = scan.current === true;
     const reset = choicesEmpty(choices)
       ? '<span></span>'
@@ -123,6 +127,7 @@ function container(id: string, parts: Record<string, string>, tag = 'div', cls =
 export function testScreen(): string {
   const parts = testParts();
   book.lastTestParts = parts;
+  _drawn = _parted;
   const status = container('t-prompt-status', parts, 'div', 't-status');
   return (
     `<div class="test-screen" id="test-screen" data-screen="test">` +
@@ -155,13 +160,28 @@ export function testScreen(): string {
 
 /**
  * Brings a container to its new content, replacing only the nodes that differ (one typed character
- * changes one piece of a long anonymized text); a control that had focus in a replaced node gets it
- * back on its namesake.
+ * changes one line of a long anonymized text, and only that line is parsed); a control that had focus
+ * in a replaced node gets it back on its namesake.
  */
-function replaceKeepingFocus(el: HTMLElement, html: string): void {
+function replaceKeepingFocus(el: HTMLElement, html: string, id: string): void {
   const focused = rememberFocus(el);
-  morph(el, html);
+  if (id !== 't-anon-text' || !patchLines(el)) morph(el, html);
   if (focused && !el.contains(document.activeElement)) restoreFocus(el, focused);
+}
+
+/**
+ * The anonymized text from the lines drawn before to the new result's, parsing only the lines that
+ * changed; the hide bar is drawn afresh, as for every new result. False, touching nothing, when the
+ * container does not hold the lines drawn before.
+ */
+function patchLines(el: HTMLElement): boolean {
+  const [zone, bar] = el.children;
+  if (!_drawn || !_parted || el.childNodes.length !== 2 || !zone?.hasAttribute('data-zone') || !bar) {
+    return false;
+  }
+  if (!morphPieces(zone, _drawn.lines, _parted.lines)) return false;
+  morphOne(bar, _parted.bar);
+  return true;
 }
 
 /** Patches the Prompts screen in place; false asks the render cycle for a full rebuild. */
@@ -174,9 +194,10 @@ export function patchTest(root: ParentNode = document): boolean {
   const found = changed.map((id) => root.querySelector<HTMLElement>(`#${id}`));
   if (found.some((el) => !el)) return false;
   changed.forEach((id, i) => {
-    replaceKeepingFocus(found[i] as HTMLElement, parts[id]);
+    replaceKeepingFocus(found[i] as HTMLElement, parts[id], id);
   });
   book.lastTestParts = parts;
+  _drawn = _parted;
   return true;
 }
 

@@ -1,7 +1,10 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../shared/i18n';
-import type { WorkbenchItem } from '../../shared/view/segments';
-import { countLine, hideBarContent, segmentsHtml, workbench } from './workbench';
+import type { Segment, WorkbenchItem } from '../../shared/view/segments';
+import { segmentLines } from './segment-lines';
+import { segmentsHtml } from './segment-markup';
+import { countLine, hideBarContent, workbench, workbenchMemo } from './workbench';
 
 afterEach(() => {
   setLocale('en');
@@ -109,5 +112,114 @@ describe('countLine and the hide bar', () => {
     const html = hideBarContent('prompt', 'Falcon');
     expect(html).toContain('data-action="wbHide" data-scope="prompt" data-value="Falcon"');
     expect(html).toContain('Ukryj „Falcon”');
+  });
+});
+
+describe('segmentLines', () => {
+  const plain = (text: string): Segment => ({ kind: 'plain', text });
+  const person: Segment = { kind: 'token', text: '[P_1]', value: 'Anna', type: 'PERSON' };
+  it.each<[string, Segment[], string[]]>([
+    ['two lines', [plain('a\nb')], ['a\n', 'b']],
+    ['a blank line last', [plain('a\n\n')], ['a\n', '\n']],
+    ['a lone break', [plain('\n')], ['\n']],
+    ['nothing', [], []],
+    ['tokens at either end of a line', [plain('Hi '), person, plain('\n'), person], ['Hi [P_1]\n', '[P_1]']],
+    [
+      'a shown value with a break in it',
+      [plain('a '), { kind: 'restored', text: 'Anna\nK' }, plain(' b\nc')],
+      ['a Anna\nK b\n', 'c'],
+    ],
+  ])(
+    'cuts %s after each break of the plain text, never inside a token or shown value',
+    (_, segments, texts) => {
+      const lines = segmentLines(segments, 'prompt', { typeNames: NAMES });
+      expect(lines.map(textOf)).toEqual(texts);
+      // Each line is one element holding what the whole text draws for its part.
+      const inner = lines.map(
+        (line) => line.match(/^<span class="wb-line">((?:(?!wb-line).)*)<\/span>$/s)?.[1],
+      );
+      expect(inner.join('')).toBe(segmentsHtml(segments, 'prompt', { typeNames: NAMES }));
+    },
+  );
+});
+
+describe('a workbench drawn with the memo of the last one', () => {
+  type Args = Parameters<typeof workbench>;
+  type Input = [Args[0], Args[1], Args[2], Args[3], Args[4]];
+  const BASE: Input = [
+    'prompt',
+    'Mail [PERSON_1]\nat [EMAIL_1]\nabout Falcon.',
+    DETAILS,
+    { kept: [], hidden: [] },
+    NAMES,
+  ];
+  const change = (i: number, value: unknown): Input => {
+    const input = [...BASE] as unknown[];
+    input[i] = value;
+    return input as Input;
+  };
+  it.each<[string, Input, string?]>([
+    ['typing at the end', change(1, `${BASE[1]}z`)],
+    ['a line added above', change(1, `Hi\n${BASE[1]}`)],
+    [
+      'a token standing for another value',
+      change(2, [{ ...DETAILS[0], value: 'Piotr' }, ...DETAILS.slice(1)]),
+    ],
+    ['a token of another type', change(2, [{ ...DETAILS[0], entity_type: 'EMAIL' }, ...DETAILS.slice(1)])],
+    ['a value the user hid', change(3, { kept: [], hidden: ['Anna Kowalska'] })],
+    ['a value the user kept', change(3, { kept: ['Falcon'], hidden: [] })],
+    ['another type name', change(4, { ...NAMES, PERSON: 'Name' })],
+    ['another language', BASE, 'pl'],
+  ])('draws exactly what a fresh one draws after %s', (_, input, locale) => {
+    const memo = workbenchMemo();
+    const first = workbench(...BASE, memo);
+    if (locale) setLocale(locale);
+    const next = workbench(...input, memo);
+    expect(next).toEqual(workbench(...input));
+    expect(next.text).not.toBe(first.text);
+  });
+
+  it('is the very one drawn last for an input that is the same but for new records', () => {
+    const memo = workbenchMemo();
+    const first = workbench(...BASE, memo);
+    expect(workbench(...(structuredClone(BASE) as Input), memo)).toBe(first);
+  });
+
+  // Texts of lines, tokens, shown values and brackets; choices and names drawn from the same pieces.
+  const piece = fc.constantFrom('Anna', 'anna', 'Falcon', 'x', ' ', '\n', '[T_1]', '[U_2]', '[', ']');
+  const text = fc.array(piece, { maxLength: 30 }).map((a) => a.join(''));
+  const input = fc.record({
+    text,
+    details: fc.array(
+      fc.record({
+        token: fc.constantFrom('[T_1]', '[U_2]'),
+        value: fc.constantFrom('Anna', 'Falcon', 'Jan'),
+        entity_type: fc.constantFrom('PERSON', 'EMAIL', 'CODENAME'),
+      }),
+      { maxLength: 3 },
+    ),
+    kept: fc.subarray(['Anna', 'Falcon', 'Jan']),
+    hidden: fc.subarray(['Anna', 'Falcon', 'Jan']),
+    names: fc.constantFrom(NAMES, {}, { PERSON: 'Name' }),
+    locale: fc.constantFrom('en', 'pl'),
+  });
+
+  it('draws exactly what a fresh one draws, whatever came before', () => {
+    fc.assert(
+      fc.property(fc.array(input, { minLength: 2, maxLength: 4 }), (steps) => {
+        const memo = workbenchMemo();
+        for (const step of steps) {
+          setLocale(step.locale);
+          const args: Input = [
+            'prompt',
+            step.text,
+            step.details,
+            { kept: step.kept, hidden: step.hidden },
+            step.names,
+          ];
+          expect(workbench(...args, memo)).toEqual(workbench(...args));
+        }
+      }),
+    );
   });
 });

@@ -1,75 +1,24 @@
 // The Prompts screen's workbench as markup: the anonymized text cut into segments, the hide bar under
 // it, the value chips and the line that counts them. Pure text building, so it runs without a page.
-import { t, typeNameFromDisplay } from '../../shared/i18n';
+import { t } from '../../shared/i18n';
 import type { DetailEntry } from '../../shared/records';
 import { type Choices, emptyChoices, isHiddenByUser } from '../../shared/view/choices';
-import {
-  anonymizedSegments,
-  itemsFromSegments,
-  type Segment,
-  type WorkbenchItem,
-} from '../../shared/view/segments';
+import { anonymizedSegments, itemsFromSegments, type WorkbenchItem } from '../../shared/view/segments';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
-
-export type TypeNames = Readonly<Record<string, string>>;
-
-export interface SegmentsOptions {
-  readonly interactive?: boolean;
-  readonly choices?: Choices;
-  readonly typeNames?: TypeNames;
-}
+import { segmentLines } from './segment-lines';
+import { drawingContext, type TypeNames } from './segment-markup';
+import { type WorkbenchInput, WorkbenchMemo } from './workbench-memo';
 
 export interface Workbench {
   readonly items: WorkbenchItem[];
   /** The anonymized text followed by its hide bar. */
   readonly text: string;
+  /** The anonymized text's lines, as `segmentLines` draws them: the content of its zone. */
+  readonly lines: readonly string[];
+  /** The hide bar as a new result draws it. */
+  readonly bar: string;
   readonly chips: string;
-}
-
-/** What a token's tooltip calls the value it hides. */
-function tokenName(segment: Extract<Segment, { kind: 'token' }>, options: SegmentsOptions): string {
-  if (isHiddenByUser(options.choices, segment.value)) return t('hidden by you');
-  const names = options.typeNames ?? {};
-  const display: unknown = Object.hasOwn(names, segment.type) ? names[segment.type] : undefined;
-  return typeof display === 'string' && display !== '' ? typeNameFromDisplay(display) : segment.type;
-}
-
-/**
- * A list of segments as markup. The drawn text is exactly the segments' texts joined, with no markup
- * of its own in between, so that a selection's offsets count the same text the segments cut.
- */
-export function segmentsHtml(
-  segments: readonly Segment[],
-  scope: string,
-  options: SegmentsOptions = {},
-): string {
-  const interactive = options.interactive ?? true;
-  return segments
-    .map((segment) => {
-      if (segment.kind === 'plain') return esc(segment.text);
-      if (!interactive) {
-        return segment.kind === 'token'
-          ? `<span class="token">${esc(segment.text)}</span>`
-          : `<span class="kept">${esc(segment.text)}</span>`;
-      }
-      if (segment.kind === 'token') {
-        const title = t('{value} · {name} — click to show it', {
-          value: segment.value,
-          name: tokenName(segment, options),
-        });
-        return (
-          `<span class="token" role="button" tabindex="0" data-action="wbRestore" data-scope="${esc(scope)}" ` +
-          `data-value="${esc(segment.value)}" title="${esc(title)}">${esc(segment.text)}</span>`
-        );
-      }
-      return (
-        `<span class="token kept" role="button" tabindex="0" data-action="wbHide" data-scope="${esc(scope)}" ` +
-        `data-value="${esc(segment.text)}" title="${esc(t('Shown to the AI — click to hide it again'))}">` +
-        `${esc(segment.text)}</span>`
-      );
-    })
-    .join('');
 }
 
 /** "{n} hidden", and " · {n} shown" once the user showed a value. */
@@ -108,24 +57,37 @@ function chip(item: WorkbenchItem, scope: string, choices: Choices): string {
   );
 }
 
-/** The anonymized text with its hide bar, and the chips, for one scanned text. */
+/** A memo for `workbench`, kept by the screen from one result to the next. */
+export function workbenchMemo(): WorkbenchMemo<Workbench> {
+  return new WorkbenchMemo();
+}
+
+/**
+ * The anonymized text with its hide bar, and the chips, for one scanned text. With a `memo` kept from
+ * the last call, what was drawn then is reused; the result is the same as without one.
+ */
 export function workbench(
   scope: string,
   afterText: string,
   details: readonly Partial<DetailEntry>[] | null | undefined,
   choices: Choices | null | undefined,
   typeNames: TypeNames | null | undefined,
+  memo: WorkbenchMemo<Workbench> = workbenchMemo(),
 ): Workbench {
   const picked = choices ?? emptyChoices();
   const names = typeNames ?? {};
+  const input = { scope, afterText, details, choices: picked, typeNames: names };
+  return memo.drawn(input, () => draw(input, memo));
+}
+
+function draw(input: WorkbenchInput, memo: WorkbenchMemo<Workbench>): Workbench {
+  const { scope, afterText, details, choices: picked, typeNames: names } = input;
+  const options = { choices: picked, typeNames: names };
   const segments = anonymizedSegments(afterText, details, picked.kept);
   const items = itemsFromSegments(segments, picked.kept, names);
-  const text =
-    `<div class="wb-text" data-zone="${esc(scope)}">${segmentsHtml(segments, scope, { choices: picked, typeNames: names })}</div>` +
-    `<div class="hidebar" id="hidebar-${esc(scope)}" aria-live="polite">${hideBarContent(scope)}</div>`;
-  const chips =
-    items.length > 0
-      ? `<div class="wb-chips">${items.map((item) => chip(item, scope, picked)).join('')}</div>`
-      : '';
-  return { items, text, chips };
+  const lines = segmentLines(segments, scope, options, memo.lines);
+  const bar = `<div class="hidebar" id="hidebar-${esc(scope)}" aria-live="polite">${hideBarContent(scope)}</div>`;
+  const text = `<div class="wb-text" data-zone="${esc(scope)}">${lines.join('')}</div>${bar}`;
+  const chips = memo.chips(drawingContext(scope, options), items, (item) => chip(item, scope, picked));
+  return { items, text, lines, bar, chips };
 }

@@ -213,6 +213,17 @@ export function itemsFromSegments(
 ): WorkbenchItem[] {
   const keptValues = texts(kept);
   const names = typeNames ?? {};
+  // Translating a type's name can search the whole table: once per type, not per token.
+  const translated = new Map<string, string>();
+  const typeName = (type: string): string => {
+    let name = translated.get(type);
+    if (name === undefined) {
+      const display: unknown = Object.hasOwn(names, type) ? names[type] : undefined;
+      name = typeof display === 'string' ? typeNameFromDisplay(display) : type;
+      translated.set(type, name);
+    }
+    return name;
+  };
   const seen = new Set<string>();
   const items: WorkbenchItem[] = [];
   for (const segment of list(segments)) {
@@ -223,13 +234,7 @@ export function itemsFromSegments(
       const key = type === HIDDEN_TYPE ? `hidden|${value.toLowerCase()}` : str(segment.text);
       if (seen.has(key)) continue;
       seen.add(key);
-      const display: unknown = Object.hasOwn(names, type) ? names[type] : undefined;
-      items.push({
-        value,
-        token: str(segment.text),
-        typeName: typeof display === 'string' ? typeNameFromDisplay(display) : type,
-        restored: false,
-      });
+      items.push({ value, token: str(segment.text), typeName: typeName(type), restored: false });
     } else if (segment?.kind === 'restored') {
       const text = str(segment.text);
       const key = `restored|${text.toLowerCase()}`;

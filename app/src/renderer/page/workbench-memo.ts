@@ -1,0 +1,90 @@
+// What the Prompts screen's workbench keeps from one result to the next: a result drawn from the same
+// input as the last is not drawn again, and a new result of a text being typed reuses the markup of
+// the tokens and chips that it still has.
+import { language } from '../../shared/i18n';
+import type { DetailEntry } from '../../shared/records';
+import type { Choices } from '../../shared/view/choices';
+import type { WorkbenchItem } from '../../shared/view/segments';
+import { MarkupMemo } from '../lib/markup-memo';
+import { LineMemo } from './segment-lines';
+
+export interface WorkbenchInput {
+  readonly scope: string;
+  readonly afterText: string;
+  readonly details: readonly Partial<DetailEntry>[] | null | undefined;
+  readonly choices: Choices;
+  readonly typeNames: Readonly<Record<string, string>>;
+}
+
+const sameList = (a: unknown, b: unknown): boolean =>
+  Array.isArray(a) && Array.isArray(b) ? a.length === b.length && a.every((v, i) => v === b[i]) : a === b;
+
+/** The same findings as far as drawing goes: each one's token, value and type. */
+function sameDetails(a: WorkbenchInput['details'], b: WorkbenchInput['details']): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
+  return (
+    a.length === b.length &&
+    a.every((d: Partial<DetailEntry> | null | undefined, i) => {
+      const e: Partial<DetailEntry> | null | undefined = b[i];
+      return d === e || (d?.token === e?.token && d?.value === e?.value && d?.entity_type === e?.entity_type);
+    })
+  );
+}
+
+function sameNames(a: WorkbenchInput['typeNames'], b: WorkbenchInput['typeNames']): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+}
+
+function sameInput(a: WorkbenchInput & { lang: string }, b: WorkbenchInput & { lang: string }): boolean {
+  return (
+    a.lang === b.lang &&
+    a.scope === b.scope &&
+    a.afterText === b.afterText &&
+    sameList(a.choices.kept, b.choices.kept) &&
+    sameList(a.choices.hidden, b.choices.hidden) &&
+    sameNames(a.typeNames, b.typeNames) &&
+    sameDetails(a.details, b.details)
+  );
+}
+
+const sameItem = (a: WorkbenchItem, b: WorkbenchItem | undefined): boolean =>
+  b !== undefined &&
+  a.value === b.value &&
+  a.token === b.token &&
+  a.typeName === b.typeName &&
+  a.restored === b.restored;
+
+export class WorkbenchMemo<T> {
+  /** The anonymized text's lines and the markup of their tokens. */
+  readonly lines = new LineMemo();
+  private readonly _chip = new MarkupMemo();
+  private _chips: { context: string; items: readonly WorkbenchItem[]; html: string } | undefined;
+  private _last: { input: WorkbenchInput & { lang: string }; made: T } | undefined;
+
+  /** What `make` draws from `input`; the very one drawn last when the input is the same. */
+  drawn(input: WorkbenchInput, make: () => T): T {
+    const current = { ...input, lang: language() };
+    if (this._last && sameInput(this._last.input, current)) return this._last.made;
+    const made = make();
+    this._last = { input: current, made };
+    return made;
+  }
+
+  /** The chips' markup; the very same text as last time when the items and their context are. */
+  chips(context: string, items: readonly WorkbenchItem[], chip: (item: WorkbenchItem) => string): string {
+    const last = this._chips;
+    if (last?.context === context && last.items.length === items.length) {
+      if (items.every((item, i) => sameItem(item, last.items[i]))) return last.html;
+    }
+    this._chip.begin(context);
+    const key = (item: WorkbenchItem) =>
+      JSON.stringify([item.value, item.token, item.typeName, item.restored]);
+    const html =
+      items.length > 0
+        ? `<div class="wb-chips">${items.map((item) => this._chip.piece(key(item), () => chip(item))).join('')}</div>`
+        : '';
+    this._chips = { context, items, html };
+    return html;
+  }
+}
