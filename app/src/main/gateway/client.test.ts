@@ -216,6 +216,19 @@ describe('GatewayClient requests', () => {
     },
   );
 
+  it('reads on one kept connection, and sends each command on a connection of its own', async () => {
+    const c = client();
+    await c.status();
+    await c.events(0);
+    await c.status();
+    expect(server.connections).toBe(1);
+    await c.installCA();
+    await c.installCA();
+    expect(server.connections).toBe(3);
+    await c.status();
+    expect([server.requests.length, server.connections]).toEqual([6, 3]);
+  });
+
   it('sends an empty record as {} and no Authorization header without a token', async () => {
     await new GatewayClient({ port: server.port }).installCA();
     expect(server.requests[0].body).toBe('{}');

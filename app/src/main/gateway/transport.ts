@@ -35,7 +35,13 @@ function abortError(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new Error(String(reason ?? 'aborted'));
 }
 
-// Our own agent, never the global one, which a proxy setting of the environment could configure.
+// Our own agents, never the global one, which a proxy setting of the environment could configure.
+// Reads (the poll's two a second) keep their connection for the next one: making a connection costs
+// more than the rest of a request. A kept connection is let go after a short idle time, before a
+// server would drop it under a request. Commands each go on a connection of their own, so that none
+// can meet a connection the server has just closed.
+const KEPT_IDLE_MS = 2500;
+const READ_AGENT = new http.Agent({ keepAlive: true, maxFreeSockets: 2, timeout: KEPT_IDLE_MS });
 const DIRECT_AGENT = new http.Agent({ keepAlive: false });
 
 export const nodeTransport: HttpTransport = (request) =>
@@ -57,7 +63,7 @@ export const nodeTransport: HttpTransport = (request) =>
       path: url.pathname + url.search,
       method: request.method,
       headers,
-      agent: DIRECT_AGENT,
+      agent: request.method === 'GET' ? READ_AGENT : DIRECT_AGENT,
     });
     const onAbort = (): void => {
       req.destroy(abortError(signal));
