@@ -35,7 +35,7 @@ const WARM_UP_MS = 5000;
 // The collector compacts the start's heap once allocation has slowed, some 16 s after the launch
 // (more than 100 ms of CPU over all its threads, once): the window starts after that.
 const FIRST_WARM_UP_MS = 30000;
-const LAUNCHES = 3;
+const LAUNCHES = 5;
 // Longer than the application waits before it keeps the driver's compiled code.
 const FIRST_LAUNCH_STAY_MS = 4000;
 const EVENTS = 200;
