@@ -77,6 +77,8 @@ describe('SnapshotDeltas', () => {
       // Something else changes: it goes alone, the status stays as the page holds it.
       [at(659, { link: 'checking' }), ['link'], 600],
       [at(660, { link: 'checking' }), ['status.uptime_s'], 660],
+      // The reading just sent, again in new objects: nothing.
+      [at(660, { link: 'checking' }), [], 660],
       [at(700, { link: 'checking' }), [], 660],
       // A shown change of the status carries the newest uptime with it.
       [

@@ -33,14 +33,9 @@ function sameShallow(a: unknown, b: unknown): boolean {
   return keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
 }
 
-/**
- * Of two records with the same member names, the members of `next` that are not the same values as
- * in `previous`, as JSON members; null when they differ in their names or are not records.
- */
-function changedMembers(previous: unknown, next: unknown): string[] | null {
-  const keys = changedKeys(previous, next);
-  if (keys === null || !plainRecord(next)) return null;
-  return keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(next[k]) ?? 'null'}`);
+/** `names` of `next` as JSON members. */
+function members(next: Record<string, unknown>, names: readonly string[]): string {
+  return names.map((k) => `${JSON.stringify(k)}:${JSON.stringify(next[k]) ?? 'null'}`).join(',');
 }
 
 /** The same value, or lists or records with the same JSON text (a status read anew each second). */
@@ -60,18 +55,19 @@ function changedKeys(previous: unknown, next: unknown): string[] | null {
 }
 
 /**
- * Whether `next` differs from what a page was last sent only in what no page shows: of the status,
- * only its uptime, and that within the text Home shows for it.
+ * Whether the members `changed` between what a page was last sent and `next` are only what no page
+ * shows: of the status, only its uptime, and that within the text Home shows for it.
  */
-export function unseenChange(key: string, sent: unknown, next: unknown): boolean {
-  if (key !== 'status') return false;
-  const changed = changedKeys(sent, next);
+function unseenChange(
+  key: string,
+  sent: Record<string, unknown>,
+  next: Record<string, unknown>,
+  changed: readonly string[],
+): boolean {
   return (
-    changed !== null &&
+    key === 'status' &&
     changed.length === 1 &&
     changed[0] === 'uptime_s' &&
-    plainRecord(sent) &&
-    plainRecord(next) &&
     sameShownUptime(sent.uptime_s, next.uptime_s)
   );
 }
@@ -100,15 +96,16 @@ export class SnapshotDeltas {
         sent.set(key, before.text === undefined ? { value } : { value, text: before.text });
         continue;
       }
-      // The page keeps what it was sent; the next shown change carries this one with it.
-      if (before && unseenChange(key, before.value, value)) {
-        sent.set(key, before);
-        continue;
-      }
-      const part = before ? changedMembers(before.value, value) : null;
-      if (part) {
+      const changed = before ? changedKeys(before.value, value) : null;
+      if (before && changed && plainRecord(before.value) && plainRecord(value)) {
+        // Nothing that reads differently, or nothing shown: the page keeps what it was sent, and the
+        // next shown change carries this one with it.
+        if (changed.length === 0 || unseenChange(key, before.value, value, changed)) {
+          sent.set(key, before);
+          continue;
+        }
         sent.set(key, { value });
-        parts.push(`${JSON.stringify(key)}:{${part.join(',')}}`);
+        parts.push(`${JSON.stringify(key)}:{${members(value, changed)}}`);
         continue;
       }
       const now: Sent = { value };
