@@ -25,6 +25,8 @@ export const CAN_RUN = existsSync(ENTRY) && existsSync(join(SIDECAR_DIR, '.venv'
 
 export { freePort };
 
+const STUCK: unique symbol = Symbol('stuck');
+
 export async function waitFor<T>(
   what: string,
   probe: () => T | Promise<T>,
@@ -33,12 +35,23 @@ export async function waitFor<T>(
   const until = Date.now() + timeoutMs;
   let last: unknown;
   while (Date.now() < until) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (error) {
-      last = error;
-    }
+    // A probe that never answers is reported at the deadline, not left to the test's own limit.
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<typeof STUCK>((ok) => {
+      timer = setTimeout(() => ok(STUCK), Math.max(0, until - Date.now()));
+    });
+    const value = await Promise.race([
+      Promise.resolve()
+        .then(probe)
+        .catch((error: unknown) => {
+          last = error;
+          return undefined;
+        }),
+      stuck,
+    ]);
+    clearTimeout(timer);
+    if (value === STUCK) throw new Error(`timed out waiting for ${what}: its probe never answered`);
+    if (value) return value as NonNullable<T>;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);

@@ -72,6 +72,8 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
     });
     // The window manager keeps its files in the test's home folders too.
     wm = spawn('openbox', [], { env: home.env, stdio: 'ignore' });
+    // Activating a window asks the window manager, which answers only once it has taken the screen.
+    await waitFor('the window manager', () => xdotool('get_desktop') !== '', 20_000);
     app = home.launch();
   }, 30_000);
 
