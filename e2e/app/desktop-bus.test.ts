@@ -120,44 +120,49 @@ describe.skipIf(!CAN_RUN || !CAN_BUS)('the application on a session bus', () => 
   });
 
   it('shows and hides the popover on Activate', async () => {
-    const context = browser.contexts()[0];
-    if (!context) throw new Error('no browser context');
-    // Each step has its share of the test's time, so that a step that never comes is the one named.
-    const inState = (popover: Page, wanted: string) => async () => {
-      const state = await windowState(popover);
-      if (state !== wanted) throw new Error(`the window is ${state}`);
-      return true;
-    };
-    await watcher.activate(service, 700, 10);
-    const popover = await waitFor(
-      'the popover page',
-      () => context.pages().find((p) => p.url().includes('/popover.html')),
-      8_000,
-    );
-    await waitFor('the popover shown', inState(popover, 'normal'), 4_000);
-    // The host's click position stands in for the icon: the popover is placed under it.
-    const area = await page.evaluate(() => {
-      const s = (globalThis as unknown as { screen: Record<string, number> }).screen;
-      return {
-        x: s.availLeft ?? 0,
-        y: s.availTop ?? 0,
-        width: s.availWidth ?? 0,
-        height: s.availHeight ?? 0,
+    try {
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('no browser context');
+      // Each step has its share of the test's time, so that a step that never comes is the one named.
+      const inState = (popover: Page, wanted: string) => async () => {
+        const state = await windowState(popover);
+        if (state !== wanted) throw new Error(`the window is ${state}`);
+        return true;
       };
-    });
-    const placed = placePopover({ x: 700, y: 10, width: 0, height: 0 }, area);
-    await waitFor(
-      'the popover placed',
-      async () => {
-        const b = await windowBounds(popover);
-        if (b.left === placed.x && b.top === placed.y) return true;
-        throw new Error(`it is at ${b.left},${b.top} (${b.windowState}), not ${placed.x},${placed.y}`);
-      },
-      4_000,
-    );
-    expect(await windowState(popover)).toBe('normal');
-    await watcher.activate(service, 700, 10);
-    await waitFor('the popover hidden', inState(popover, 'minimized'), 3_000);
+      await watcher.activate(service, 700, 10);
+      const popover = await waitFor(
+        'the popover page',
+        () => context.pages().find((p) => p.url().includes('/popover.html')),
+        8_000,
+      );
+      await waitFor('the popover shown', inState(popover, 'normal'), 4_000);
+      // The host's click position stands in for the icon: the popover is placed under it.
+      const area = await page.evaluate(() => {
+        const s = (globalThis as unknown as { screen: Record<string, number> }).screen;
+        return {
+          x: s.availLeft ?? 0,
+          y: s.availTop ?? 0,
+          width: s.availWidth ?? 0,
+          height: s.availHeight ?? 0,
+        };
+      });
+      const placed = placePopover({ x: 700, y: 10, width: 0, height: 0 }, area);
+      await waitFor(
+        'the popover placed',
+        async () => {
+          const b = await windowBounds(popover);
+          if (b.left === placed.x && b.top === placed.y) return true;
+          throw new Error(`it is at ${b.left},${b.top} (${b.windowState}), not ${placed.x},${placed.y}`);
+        },
+        4_000,
+      );
+      expect(await windowState(popover)).toBe('normal');
+      await watcher.activate(service, 700, 10);
+      await waitFor('the popover hidden', inState(popover, 'minimized'), 3_000);
+    } catch (error) {
+      // What the application said on its error output belongs with the failure.
+      throw new Error(`${String(error)}\nthe application wrote: ${app.err().slice(-2000)}`);
+    }
   });
 
   it('sends a block notice over the bus, never on a command line, and its click opens Activity', async () => {
