@@ -2,8 +2,8 @@
 // so it starts from the desktop's menu, with the development sidecar, as `npm start` does.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { folderContext, folders } from '../app/src/main/platform/chromium/folders';
-import { writeLauncher } from '../app/src/main/platform/chromium/launcher';
+import { folderContext, folders } from '../app/src/main/platform/linux/folders';
+import { writeLauncher } from '../app/src/main/platform/linux/launcher';
 
 // npm runs its scripts in the project's folder.
 const root = process.cwd();

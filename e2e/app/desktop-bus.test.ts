@@ -6,23 +6,23 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SessionBus } from '../../app/src/main/platform/chromium/dbus';
-import { PROTECTION_KEY_FILE } from '../../app/src/main/platform/chromium/protection';
-import { KEYRING_ATTRIBUTES } from '../../app/src/main/platform/chromium/protection-keyring';
-import { SecretService } from '../../app/src/main/platform/chromium/secret-service';
+import { SessionBus } from '../../app/src/main/platform/linux/dbus';
+import { PROTECTION_KEY_FILE } from '../../app/src/main/platform/linux/protection';
+import { KEYRING_ATTRIBUTES } from '../../app/src/main/platform/linux/protection-keyring';
+import { SecretService } from '../../app/src/main/platform/linux/secret-service';
 import {
   CAN_GNOME_KEYRING,
   type RunningKeyring,
   StandInKeyring,
   startGnomeKeyring,
-} from '../../app/src/main/platform/chromium/testing/keyring';
-import { RecordingNotificationServer } from '../../app/src/main/platform/chromium/testing/notification-server';
+} from '../../app/src/main/platform/linux/testing/keyring';
+import { RecordingNotificationServer } from '../../app/src/main/platform/linux/testing/notification-server';
 import {
   CAN_BUS,
   type PrivateBus,
   startPrivateBus,
-} from '../../app/src/main/platform/chromium/testing/private-bus';
-import { RecordingWatcher } from '../../app/src/main/platform/chromium/testing/watcher';
+} from '../../app/src/main/platform/linux/testing/private-bus';
+import { RecordingWatcher } from '../../app/src/main/platform/linux/testing/watcher';
 import { placePopover } from '../../app/src/main/shell/window-settings';
 import { AppHome, bridgeCall, CAN_RUN, type Launched, post, waitFor } from './harness';
 

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entryKeys } from '../../app/src/main/platform/chromium/autostart';
+import { entryKeys } from '../../app/src/main/platform/linux/autostart';
 import { AppHome, CAN_RUN, ROOT } from './harness';
 
 /** The arguments of a desktop entry's `Exec` line. */

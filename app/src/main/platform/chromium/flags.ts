@@ -1,5 +1,5 @@
 // How Chromium is started for the application's windows.
-import type { Env } from './folders';
+import type { Env } from '../linux/folders';
 
 /**
  * Features switched off. Chromium honours only the last --disable-features switch, so this one list

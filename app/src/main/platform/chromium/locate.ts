@@ -2,7 +2,7 @@
 // A browser is never downloaded.
 import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { basename, delimiter, dirname, isAbsolute, join, normalize } from 'node:path';
-import type { Env } from './folders';
+import type { Env } from '../linux/folders';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 

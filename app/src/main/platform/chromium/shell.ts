@@ -23,21 +23,21 @@ import type {
   ThemeSource,
   TrayOptions,
 } from '../port';
-import { autostartLoginItem } from './autostart';
-import { BusLink } from './bus-link';
+import { autostartLoginItem } from '../linux/autostart';
+import { BusLink } from '../linux/bus-link';
 import { reserveDownloadPath } from './downloads';
 import { DriverCodeCache } from './driver-cache';
 import { EarlyBrowser } from './early-browser';
 import { browserCommandLine } from './flags';
-import type { Env, Folders } from './folders';
-import { DesktopNotifications } from './notify';
-import { openUrl } from './open-url';
+import type { Env, Folders } from '../linux/folders';
+import { DesktopNotifications } from '../linux/notify';
+import { openUrl } from '../linux/open-url';
 import { BRIDGE_BINDING, pageBridgeScript, REFUSED_FRAME, WINDOW_BINDING } from './page-bridge';
 import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
-import { AesGcmProtection, PROTECTION_KEY_FILE } from './protection';
-import { openProtection } from './protection-setup';
-import { trayPixmaps } from './tray-icon';
-import { StatusNotifierTray } from './tray-sni';
+import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
+import { openProtection } from '../linux/protection-setup';
+import { trayPixmaps } from '../linux/tray-icon';
+import { StatusNotifierTray } from '../linux/tray-sni';
 import { ChromiumWindow, type WindowHost } from './window';
 
 /** Who called a binding, as the driver reports it. */
