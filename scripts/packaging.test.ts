@@ -22,7 +22,10 @@ interface PackContext {
     config: Record<string, unknown>;
   };
 }
-type AfterPack = ((context: PackContext, options?: { env?: Record<string, string> }) => Promise<void>) & {
+type AfterPack = ((
+  context: PackContext,
+  options?: { env?: Record<string, string | undefined> },
+) => Promise<void>) & {
   FUSES: Array<[string, boolean]>;
   UNSIGNED_OPT_OUT: string;
 };

@@ -1,5 +1,7 @@
 // Authenticode signatures read through Windows PowerShell. The path to check travels in an
-// environment variable, never inside the script text.
+// environment variable, never inside the script text. The scripts use only what Constrained
+// Language Mode allows (PCs under WDAC or AppLocker script rules run them so), and their output is
+// plain ASCII whatever the console's code page.
 import type { ChildEnv, Env } from './env';
 import { embeddedEnv, layerEnv } from './env';
 import {
@@ -91,10 +93,23 @@ export interface SignatureReadOptions {
   env?: Env;
 }
 
-const SIG_LINE = '"$($s.Status)`t$($s.SignerCertificate.Subject)`t$($s.SignerCertificate.Thumbprint)`t$($f)"';
+/**
+ * Writes a field in printable ASCII, so that its bytes read the same in every console code page
+ * (PowerShell writes redirected output in the console's, and under Constrained Language Mode its
+ * encoding cannot be set). Every other character, `%` included, becomes `%` and four hex digits of
+ * its UTF-16 code unit. Only what that mode allows: a function, a typed parameter, a string method,
+ * casts to `int`, the `-f` operator.
+ */
+const FIELD_FUNCTION =
+  "function Enc([string]$t) { if ($t -cnotmatch '[^ -~]|%') { return $t }; " +
+  '-join $(foreach ($c in $t.ToCharArray()) { $n = [int]$c; ' +
+  "if ($n -lt 32 -or $n -gt 126 -or $n -eq 37) { '%{0:X4}' -f $n } else { [string]$c } }) }";
+
+const SIG_LINE =
+  '"$(Enc $s.Status)`t$(Enc $s.SignerCertificate.Subject)`t$(Enc $s.SignerCertificate.Thumbprint)`t$(Enc $f)"';
 
 export const FILE_SCRIPT = [
-  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+  FIELD_FUNCTION,
   '$f = $env:PELLVANE_SIGNED_FILE',
   '$s = Get-AuthenticodeSignature -LiteralPath $f',
   SIG_LINE,
@@ -102,11 +117,26 @@ export const FILE_SCRIPT = [
 
 export const FOLDER_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
-  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+  FIELD_FUNCTION,
   'Get-ChildItem -LiteralPath $env:PELLVANE_SIGNED_DIR -Recurse -File -Force' +
     ` | Where-Object { $_.Extension -in ${SIGNED_EXTS.map((e) => `'${e}'`).join(', ')} }` +
     ` | ForEach-Object { $f = $_.FullName; $s = Get-AuthenticodeSignature -LiteralPath $f; ${SIG_LINE} }`,
 ].join('; ');
+
+/** A field as `Enc` wrote it, back in full. */
+export function decodeField(text: string): string {
+  return text.replace(/%([0-9A-Fa-f]{4})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** One output line: split at its tabs first, since a decoded field may hold one. */
+function readSigLine(line: string): SignatureRecord {
+  const record = parseSigLine(line);
+  const decoded: SignatureRecord = { status: decodeField(record.status) };
+  if (record.subject) decoded.subject = decodeField(record.subject);
+  if (record.thumbprint) decoded.thumbprint = decodeField(record.thumbprint);
+  if (record.file) decoded.file = decodeField(record.file);
+  return decoded;
+}
 
 function childEnv(options: SignatureReadOptions, name: string, value: string): ChildEnv {
   return layerEnv(embeddedEnv(options.env ?? process.env), [name, value]);
@@ -120,7 +150,7 @@ export async function signature(file: string, options: SignatureReadOptions = {}
     maxOutputBytes: FOLDER_OUTPUT_LIMIT,
   }).catch((): PowerShellResult => ({ kind: 'failed' }));
   if (result.kind !== 'ok') return { status: 'Error' };
-  const { file: _file, ...record } = parseSigLine(result.stdout.trim());
+  const { file: _file, ...record } = readSigLine(result.stdout.trim());
   return record;
 }
 
@@ -144,5 +174,5 @@ export async function folderSignatures(
     .split('\n')
     .map((line) => line.replace(/\r$/, ''))
     .filter((line) => line.trim() !== '')
-    .map(parseSigLine);
+    .map(readSigLine);
 }

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV_KEYS } from './env';
 import { FAKE_POWERSHELL, tempDir } from './fixtures/support';
-import { FILE_SCRIPT, FOLDER_SCRIPT, folderSignatures, powershellRunner, signature } from './powershell';
+import {
+  decodeField,
+  FILE_SCRIPT,
+  FOLDER_SCRIPT,
+  folderSignatures,
+  powershellRunner,
+  signature,
+} from './powershell';
 import { MICROSOFT_PUBLISHER } from './signature';
 import { cachedVerifier } from './signature-cache';
 import { type SameSignerOptions, sameSignerAs } from './signer';
@@ -13,6 +20,7 @@ const valid = (thumbprint = 'LEAF1', subject = OURS) => ({ status: 'Valid', subj
 
 interface Scenario {
   bom?: boolean;
+  codePage?: 'latin1';
   default?: object;
   sigs?: Record<string, object>;
   fileFails?: boolean;
@@ -100,18 +108,67 @@ describe('signature and folderSignatures', () => {
   });
 
   it('the scripts are the ones PowerShell runs', () => {
+    const enc =
+      "function Enc([string]$t) { if ($t -cnotmatch '[^ -~]|%') { return $t }; " +
+      '-join $(foreach ($c in $t.ToCharArray()) { $n = [int]$c; ' +
+      "if ($n -lt 32 -or $n -gt 126 -or $n -eq 37) { '%{0:X4}' -f $n } else { [string]$c } }) }";
+    const line =
+      '"$(Enc $s.Status)`t$(Enc $s.SignerCertificate.Subject)`t$(Enc $s.SignerCertificate.Thumbprint)`t$(Enc $f)"';
     expect(FILE_SCRIPT).toBe(
-      '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $f = $env:PELLVANE_SIGNED_FILE; ' +
-        '$s = Get-AuthenticodeSignature -LiteralPath $f; ' +
-        '"$($s.Status)`t$($s.SignerCertificate.Subject)`t$($s.SignerCertificate.Thumbprint)`t$($f)"',
+      `${enc}; $f = $env:PELLVANE_SIGNED_FILE; $s = Get-AuthenticodeSignature -LiteralPath $f; ${line}`,
     );
     expect(FOLDER_SCRIPT).toBe(
-      "$ErrorActionPreference = 'Stop'; [Console]::OutputEncoding = [Text.Encoding]::UTF8; " +
+      `$ErrorActionPreference = 'Stop'; ${enc}; ` +
         'Get-ChildItem -LiteralPath $env:PELLVANE_SIGNED_DIR -Recurse -File -Force | ' +
         "Where-Object { $_.Extension -in '.exe', '.dll', '.pyd' } | " +
-        'ForEach-Object { $f = $_.FullName; $s = Get-AuthenticodeSignature -LiteralPath $f; ' +
-        '"$($s.Status)`t$($s.SignerCertificate.Subject)`t$($s.SignerCertificate.Thumbprint)`t$($f)" }',
+        `ForEach-Object { $f = $_.FullName; $s = Get-AuthenticodeSignature -LiteralPath $f; ${line} }`,
     );
+  });
+
+  // Constrained Language Mode refuses static members of .NET types, setting properties, methods of
+  // types outside its few core ones, and the cmdlets that reach further; a script that uses one fails.
+  it.each([
+    ['FILE_SCRIPT', FILE_SCRIPT],
+    ['FOLDER_SCRIPT', FOLDER_SCRIPT],
+  ])('%s uses only what Constrained Language Mode allows', (_name, script) => {
+    expect(script).not.toContain('::');
+    expect(script).not.toMatch(/\b(?:Add-Type|New-Object|Invoke-Expression|iex)\b/i);
+    const types = [...script.matchAll(/\[([A-Za-z][\w.]*)\]/g)].map((m) => m[1].toLowerCase());
+    expect(new Set(types)).toEqual(new Set(['string', 'int']));
+    const methods = [...script.matchAll(/\.(\w+)\(/g)].map((m) => m[1]);
+    expect(new Set(methods)).toEqual(new Set(['ToCharArray']));
+    // Every assignment sets a variable, never a property.
+    const targets = [...script.matchAll(/(\S+)\s+=\s/g)].map((m) => m[1]);
+    expect(targets.length).toBeGreaterThan(0);
+    for (const target of targets) expect(target).toMatch(/^\$\w+$/);
+  });
+
+  it.each([
+    ['CN=Tarnbeck Ltd', 'CN=Tarnbeck Ltd'],
+    ['L=Gda%0144sk', 'L=Gdańsk'],
+    ['C:\\Users\\%0141ukasz\\100%0025', 'C:\\Users\\Łukasz\\100%'],
+    ['%D83D%DE00', '\u{1F600}'],
+    ['a%0009b', 'a\tb'],
+  ])('the field %s reads as %s', (field, text) => {
+    expect(decodeField(field)).toBe(text);
+  });
+
+  it('reads names and paths beyond ASCII whatever the console code page', async () => {
+    const subject = 'CN=Tarnbeck Sp. z o.o., L=Gdańsk, C=PL';
+    const dir = path.join(tmp.dir, 'Łukasz Żółć 100%41', 'sidecar');
+    const exe = path.join(dir, 'sidecar.exe');
+    const directMl = path.join(dir, '_internal', 'onnxruntime', 'capi', 'DirectML.dll');
+    touch(exe);
+    touch(directMl);
+    scenario({
+      codePage: 'latin1',
+      default: valid('LEAF1', subject),
+      sigs: sig(directMl, valid('MS', MICROSOFT_PUBLISHER)),
+    });
+    expect(await signature(appExe, options())).toEqual(valid('LEAF1', subject));
+    const list = await folderSignatures(dir, 60000, options());
+    expect(Array.isArray(list) && list.map((r) => r.file).sort()).toEqual([directMl, exe].sort());
+    expect(await sameSignerAs(appExe, options())(exe)).toBe(true);
   });
 
   it('a leading byte-order mark is not part of the status', async () => {
