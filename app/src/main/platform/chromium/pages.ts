@@ -2,7 +2,10 @@
 // interception: nothing listens for them, and the origin resolves nowhere else.
 import * as nodeFs from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import { withControlPort } from '../page-policy';
 import type { PageName } from '../port';
+
+export { withControlPort };
 
 /** The pages' origin. `.invalid` never resolves, so nothing but the interception can answer it. */
 export const PAGE_ORIGIN = 'https://app.pellvane.invalid';
@@ -59,15 +62,6 @@ export function fileFor(root: string, url: string): string | null {
   const file = normalize(join(root, path));
   const base = normalize(root).replace(/[/\\]+$/, '') + sep;
   return file.startsWith(base) ? file : null;
-}
-
-/**
- * The pages name the installed build's control port in their frame policy; a development run on
- * another port gets the same policy with its own port, so its Studio frame can load.
- */
-export function withControlPort(html: string, port: number): string {
-  if (port === 9090) return html;
-  return html.replace(/(frame-src[^;"']*?)http:\/\/127\.0\.0\.1:9090\b/g, `$1http://127.0.0.1:${port}`);
 }
 
 export interface ServedFile {

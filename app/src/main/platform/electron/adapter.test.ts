@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { mainWindowOptions, popoverOptions } from '../../shell/window-settings';
 import { createElectronShell, REFUSED_EXTERNAL, REFUSED_SENDER } from './adapter';
-import { type Emitter, FakeBrowserWindow, FakeNotification, FakeTray, fakeElectron } from './fake-electron';
 import { EXTERNAL_DOCUMENTS } from './guards';
 import { PAGES_SCHEME_PRIVILEGES } from './pages-scheme';
+import {
+  type Emitter,
+  FakeBrowserWindow,
+  FakeNotification,
+  FakeTray,
+  fakeElectron,
+} from './testing/fake-electron';
 
 function setup(overrides: Partial<Parameters<typeof createElectronShell>[1]> = {}) {
   const fake = fakeElectron();
@@ -55,25 +61,44 @@ describe('Electron windows', () => {
     expect(win.loads).toEqual(['pellvane://app/popover.html']);
   });
 
+  // Electronegativity takes the window-open handler for the navigation check and never looks for
+  // this one: removing the guard fails here.
   it.each([
     { url: 'pellvane://app/index.html', isMainFrame: true, prevented: true },
     { url: 'https://elsewhere.test/', isMainFrame: true, prevented: true },
+    { url: 'http://127.0.0.1:9090/studio', isMainFrame: true, prevented: true },
     { url: 'http://127.0.0.1:9090/studio?sample=1', isMainFrame: false, prevented: false },
+    { url: 'blob:http://127.0.0.1:9090/5f1c', isMainFrame: false, prevented: false },
     { url: 'http://127.0.0.1:9091/studio', isMainFrame: false, prevented: true },
+    { url: 'blob:http://127.0.0.1:9091/5f1c', isMainFrame: false, prevented: true },
+    { url: 'blob:pellvane://app/5f1c', isMainFrame: false, prevented: true },
+    { url: 'https://elsewhere.test/', isMainFrame: false, prevented: true },
   ])(
     'a navigation of the $url frame (top: $isMainFrame) is prevented: $prevented',
     ({ url, isMainFrame, prevented }) => {
       const { shell } = setup();
       shell.createWindow(mainWindowOptions({}, 'i', false));
-      let cancelled = false;
-      FakeBrowserWindow.made[0].webContents.emit('will-frame-navigate', {
-        url,
-        isMainFrame,
-        preventDefault: () => (cancelled = true),
-      });
-      expect(cancelled).toBe(prevented);
+      shell.createWindow(popoverOptions({}, false));
+      expect(FakeBrowserWindow.made).toHaveLength(2);
+      for (const win of FakeBrowserWindow.made) {
+        let cancelled = false;
+        win.webContents.emit('will-frame-navigate', {
+          url,
+          isMainFrame,
+          preventDefault: () => (cancelled = true),
+        });
+        expect(cancelled).toBe(prevented);
+      }
     },
   );
+
+  it('sets no application menu, before any window, so its default keys never reach a page', () => {
+    const { shell, fake } = setup();
+    expect(fake.applicationMenus).toEqual([null]);
+    shell.createWindow(mainWindowOptions({}, 'i', false));
+    shell.createTray({ icon: 'tray.ico', tooltip: 'Pellvane', menu: [] });
+    expect(fake.applicationMenus).toEqual([null]);
+  });
 
   it('denies new windows and reloads with a new query', () => {
     const { shell } = setup();
@@ -217,6 +242,30 @@ describe('the pages scheme and permissions', () => {
     ]);
     expect((await handler(new Request('pellvane://app/..%5C..%5Cdata-key.bin'))).status).toBe(403);
     expect(read).toEqual(['C:\\Pellvane\\renderer\\index.html']);
+  });
+
+  it.each([
+    { origin: 'http://127.0.0.1:9090', frames: 'frame-src http://127.0.0.1:9090' },
+    { origin: 'http://127.0.0.1:41000', frames: 'frame-src http://127.0.0.1:41000' },
+  ])('serves the pages with the frame policy of the control port at $origin', async ({ origin, frames }) => {
+    const policy = `default-src 'self'; frame-src http://127.0.0.1:9090`;
+    const files: Record<string, string> = {
+      '/p/index.html': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+      '/p/index.js': "const studio = 'http://127.0.0.1:9090/studio';",
+    };
+    const { shell, fake } = setup({
+      pagesDir: '/p',
+      platform: 'linux',
+      studioOrigin: origin,
+      readPageFile: async (path) => new TextEncoder().encode(files[path]),
+    });
+    fake.becomeReady();
+    await shell.whenReady();
+    const handler = fake.protocol.handlers.get('pellvane')!;
+    const page = await (await handler(new Request('pellvane://app/index.html'))).text();
+    expect(page).toBe(files['/p/index.html'].replace('frame-src http://127.0.0.1:9090', frames));
+    // Only the pages' policy changes; their scripts are served as built.
+    expect(await (await handler(new Request('pellvane://app/index.js'))).text()).toBe(files['/p/index.js']);
   });
 
   it.each([

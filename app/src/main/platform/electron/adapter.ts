@@ -203,6 +203,10 @@ function readPackageManifest(app: Electron.App): unknown {
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): DesktopShell {
   const { app } = electron;
   const platform = options.platform ?? process.platform;
+  const controlPort = Number(new URL(options.studioOrigin).port);
+  // No application menu: its default one would give the frameless windows DevTools, reload, zoom
+  // and close keys. The pages' own keys are theirs, and text editing keys are Chromium's own.
+  electron.Menu.setApplicationMenu(null);
   // The web contents of the application's own windows: the only senders the bridge answers.
   const ours = new Set<number>();
   const owners = new WeakMap<ShellWindow, Electron.BrowserWindow>();
@@ -223,7 +227,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     ready ??= app.whenReady().then(() => {
       electron.protocol.handle(
         PAGES_SCHEME,
-        pagesHandler({ pagesDir: options.pagesDir, platform, readFile: options.readPageFile }),
+        pagesHandler({ pagesDir: options.pagesDir, platform, controlPort, readFile: options.readPageFile }),
       );
       const { defaultSession } = electron.session;
       defaultSession.setPermissionRequestHandler((contents, permission, callback, details) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBridge } from '../../shell/bridge';
 import { ipcTransport } from './bridge-transport';
-import { Emitter } from './fake-electron';
+import { Emitter } from './testing/fake-electron';
 
 describe('the preload bridge over IPC', () => {
   it('invokes the channels, unwraps answers and removes only its own listener', async () => {

@@ -11,8 +11,8 @@ import { PNG_SIGNATURE } from '../../icon/png';
 import { runMain } from '../../shell/main';
 import { FakeParts } from '../../shell/testing/fake-parts';
 import { createElectronShell } from './adapter';
-import { FakeBrowserWindow, FakeTray, fakeElectron } from './fake-electron';
 import { electronLayout } from './layout';
+import { FakeBrowserWindow, FakeTray, fakeElectron } from './testing/fake-electron';
 
 const BUNDLE_DIR = join(__dirname, '..', '..', '..', '..', '..', 'dist', 'electron');
 
@@ -106,11 +106,28 @@ describe('the build holds what the Electron entry opens', () => {
     );
   });
 
+  it('an unpackaged run on another control port frames that port, as the built page declares', async () => {
+    const fake = fakeElectron();
+    const shell = createElectronShell(fake.module, {
+      ...electronLayout(BUNDLE_DIR),
+      studioOrigin: 'http://127.0.0.1:41000',
+      platform: process.platform,
+    });
+    fake.becomeReady();
+    await shell.whenReady();
+    const page = await (await fake.protocol.handlers.get('pellvane')!(new Request(started.pages[0]))).text();
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
+    expect(policy).toContain('frame-src http://127.0.0.1:41000');
+    expect(policy).not.toContain('9090');
+  });
+
   it('the icon holds the mark at every size, the largest as PNG', () => {
     const entries = readIco(readFileSync(join(BUNDLE_DIR, 'icon.ico')));
     expect(entries.map((e) => [e.width, e.height, e.bitsPerPixel])).toEqual(
       ICON_SIZES.map((s) => [s, s, 32]),
     );
+    // The small sizes of every display scale, so the tray is never scaled from another size.
+    expect(entries.map((e) => e.width)).toEqual([16, 20, 24, 32, 40, 48, 64, 256]);
     for (const entry of entries.slice(0, -1)) {
       // A bitmap whose height counts its mask too, with some opaque pixels of the mark.
       expect([entry.body.readInt32LE(4), entry.body.readInt32LE(8)]).toEqual([entry.width, entry.width * 2]);

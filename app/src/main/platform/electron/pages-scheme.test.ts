@@ -57,7 +57,7 @@ describe('the pages handler on real files', () => {
   writeFileSync(join(pagesDir, 'index.js'), 'void 0;');
   writeFileSync(join(pagesDir, 'fonts', 'a.otf'), 'OTTO');
   writeFileSync(join(root, 'secret.txt'), 'secret');
-  const handler = pagesHandler({ pagesDir, platform: 'linux' });
+  const handler = pagesHandler({ pagesDir, platform: 'linux', controlPort: 9090 });
 
   it.each([
     { url: 'pellvane://app/index.js', status: 200, type: 'text/javascript; charset=utf-8', body: 'void 0;' },

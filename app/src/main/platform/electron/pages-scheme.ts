@@ -3,6 +3,7 @@
 import { readFile as fsReadFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type * as Electron from 'electron';
+import { withControlPort } from '../page-policy';
 import type { PageName } from '../port';
 
 export const PAGES_SCHEME = 'pellvane';
@@ -60,6 +61,8 @@ export interface PagesHandlerOptions {
   pagesDir: string;
   /** `win32` paths on Windows, POSIX paths elsewhere. */
   platform: string;
+  /** This launch's control port, which the pages' frame policy is given. */
+  controlPort: number;
   readFile?: (path: string) => Promise<Uint8Array>;
 }
 
@@ -100,7 +103,11 @@ export function pagesHandler(options: PagesHandlerOptions): (request: Request) =
     } catch {
       return status(404);
     }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const ext = path.extname(file).toLowerCase();
+    const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+    if (ext === '.html') {
+      body = new TextEncoder().encode(withControlPort(new TextDecoder().decode(body), options.controlPort));
+    }
     return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), {
       headers: { 'content-type': type },
     });

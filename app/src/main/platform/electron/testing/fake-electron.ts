@@ -1,6 +1,6 @@
 // A small stand-in for the `electron` module: just enough surface for the adapter's wiring, recording
 // what was asked of it. Tests never load the real module (it has no binary here).
-import type { ElectronModule } from './adapter';
+import type { ElectronModule } from '../adapter';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -158,6 +158,8 @@ export interface FakeElectron {
   app: Emitter &
     Record<string, unknown> & { switches: string[]; loginSettings: unknown[]; exitCode?: number };
   ipcHandlers: Map<string, Fn>;
+  /** Every application menu set, in order (`null` for none). */
+  applicationMenus: unknown[];
   webRequest: Record<string, [unknown, Fn]>;
   session: Emitter & {
     permissionRequest?: PermissionRequestHandler;
@@ -201,6 +203,7 @@ export function fakeElectron(): FakeElectron {
     },
   });
   const ipcHandlers = new Map<string, Fn>();
+  const applicationMenus: unknown[] = [];
   const webRequest: Record<string, [unknown, Fn]> = {};
   const session: FakeElectron['session'] = new Emitter();
   const protocol: FakeProtocol = { privileged: [], handlers: new Map() };
@@ -214,7 +217,10 @@ export function fakeElectron(): FakeElectron {
     BrowserWindow: FakeBrowserWindow,
     Notification: FakeNotification,
     Tray: FakeTray,
-    Menu: { buildFromTemplate: (template: unknown) => ({ template }) },
+    Menu: {
+      buildFromTemplate: (template: unknown) => ({ template }),
+      setApplicationMenu: (menu: unknown) => applicationMenus.push(menu),
+    },
     screen: { getDisplayMatching: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) },
     shell: {
       openExternal: async (url: string) => {
@@ -269,6 +275,7 @@ export function fakeElectron(): FakeElectron {
     module: module as unknown as ElectronModule,
     app: app as unknown as FakeElectron['app'],
     ipcHandlers,
+    applicationMenus,
     webRequest,
     session,
     protocol,
