@@ -98,6 +98,8 @@ describe('Electron windows', () => {
     shell.createWindow(mainWindowOptions({}, 'i', false));
     shell.createTray({ icon: 'tray.ico', tooltip: 'Pellvane', menu: [] });
     expect(fake.applicationMenus).toEqual([null]);
+    // Nothing takes keys before the page: its own shortcuts reach it as they are.
+    expect(FakeBrowserWindow.made[0].webContents.listeners.get('before-input-event') ?? []).toEqual([]);
   });
 
   it('denies new windows and reloads with a new query', () => {
