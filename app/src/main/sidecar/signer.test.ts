@@ -8,6 +8,7 @@ import {
   FILE_SCRIPT,
   FOLDER_SCRIPT,
   folderSignatures,
+  type PowerShellRunner,
   powershellRunner,
   signature,
 } from './powershell';
@@ -249,13 +250,28 @@ describe('sameSignerAs', () => {
     expect(await sameSignerAs(appExe, options())(path.join(bare, 'sidecar.exe'))).toBe(false);
   });
 
+  // The retry's decision, on a runner that answers as told: a real PowerShell run's start-up time
+  // would decide the race between a retry and its limit.
   it.each([
-    ['a passing retry passes', [2500, 0], true],
-    ['a second time-out refuses', [2500, 2500], false],
-  ])('after a first folder time-out, %s', async (_name, folderSleepMs, expected) => {
-    scenario({ default: valid(), folderSleepMs });
-    expect(await verify({ folderTimeoutMs: 800, folderRetryTimeoutMs: 2000 })).toBe(expected);
-    expect(runs().filter((r) => r.kind === 'folder')).toHaveLength(2);
+    ['a passing retry passes', 'ok', true],
+    ['a second time-out refuses', 'timeout', false],
+  ] as const)('after a first folder time-out, %s', async (_name, retry, expected) => {
+    const line = (file: string) => `Valid\t${OURS}\tLEAF1\t${file}\r\n`;
+    const folderLimits: number[] = [];
+    const runner: PowerShellRunner = async (script, _env, limits) => {
+      if (script === FILE_SCRIPT) return { kind: 'ok', stdout: line(appExe) };
+      folderLimits.push(limits.timeoutMs);
+      return folderLimits.length === 1 || retry === 'timeout'
+        ? { kind: 'timeout' }
+        : { kind: 'ok', stdout: line(sidecarExe) };
+    };
+    expect(await verify({ runner, folderTimeoutMs: 800, folderRetryTimeoutMs: 2000 })).toBe(expected);
+    expect(folderLimits).toEqual([800, 2000]);
+  });
+
+  it('a PowerShell run out of time reads as a time-out', async () => {
+    scenario({ default: valid(), folderSleepMs: [60000] });
+    expect(await folderSignatures(sidecarDir, 500, options())).toBe('timeout');
   });
 
   it('does not mistake DirectML.dll for an exception without Microsoft as signer', async () => {
