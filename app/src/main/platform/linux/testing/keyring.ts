@@ -9,6 +9,8 @@ import { SECRETS } from '../secret-service';
 import { hasTool, stopAndRemove } from './private-bus';
 
 export const CAN_GNOME_KEYRING = hasTool('gnome-keyring-daemon');
+/** The test keyrings' login password. */
+const PASSWORD = 'pellvane-test-password';
 
 export interface RunningKeyring {
   stop(): Promise<void>;
@@ -71,7 +73,7 @@ export async function startGnomeKeyring(
   const unlock = options.unlock ?? true;
   const { command, args, env } = gnomeKeyringCommand(home, address, unlock);
   const daemon = spawn(command, args, { env, stdio: ['pipe', 'ignore', 'ignore'] });
-  daemon.stdin?.end(unlock ? 'pellvane-test-password' : '');
+  daemon.stdin?.end(unlock ? PASSWORD : '');
   const bus = await SessionBus.connect(address);
   try {
     await until(async () => (await bus.ownerOf(SECRETS)) !== null, 'the keyring on the bus');
@@ -103,15 +105,15 @@ export function activatableGnomeKeyring(home: string): { servicesDir: string; pi
     .filter(([k]) => k !== 'DBUS_SESSION_BUS_ADDRESS')
     .map(([k, v]) => `${k}=${quote(v)}`);
   const script = join(home, 'start-keyring.sh');
+  const passwordFile = join(home, 'password');
+  writeFileSync(passwordFile, PASSWORD, { mode: 0o600 });
   writeFileSync(
     script,
     [
       '#!/bin/sh',
       `echo $$ > ${quote(pidFile)}`,
-      // exec keeps the pid just written; the password comes on standard input.
-      `exec env ${vars.join(' ')} ${command} ${args.map(quote).join(' ')} <<EOF`,
-      'pellvane-test-password',
-      'EOF',
+      // exec keeps the pid just written; the password comes on standard input, as it is, no newline.
+      `exec env ${vars.join(' ')} ${command} ${args.map(quote).join(' ')} < ${quote(passwordFile)}`,
       '',
     ].join('\n'),
     { mode: 0o700 },
