@@ -3,7 +3,7 @@
 // prompt dismissed, or left unanswered), activatable but not yet running, or absent. None of them
 // makes a new key or reports a reset, none waits for the prompt before the sidecar starts, and what
 // the sidecar sealed on the first launch still opens on the last.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +25,7 @@ import {
   type PrivateBus,
   startPrivateBus,
 } from '../../app/src/main/platform/linux/testing/private-bus';
-import { AppHome, bridgeCall, CAN_RUN, type Launched, waitFor } from './harness';
+import { AppHome, bridgeCall, CAN_RUN, descendantsOf, isAlive, type Launched, waitFor } from './harness';
 
 interface Seen {
   sidecar: { state: string };
@@ -33,6 +33,27 @@ interface Seen {
 }
 
 const VAULT = 'vault.sealed';
+
+/** Ends a launch at the end of a session and waits until its browser and sidecar are gone too. */
+async function endLaunch(app: Launched, browser: Browser): Promise<void> {
+  await browser.close().catch(() => undefined);
+  const below = app.child.pid === undefined ? [] : descendantsOf(app.child.pid);
+  app.child.kill('SIGTERM');
+  await app.exited;
+  // The next launch opens the same DevTools port: nothing of this one may answer it.
+  await waitFor('the launch’s processes to end', () => below.every((p) => !isAlive(p)));
+}
+
+async function readySnapshot(page: Page, extra: (seen: Seen) => boolean = () => true): Promise<Seen> {
+  return waitFor('a ready sidecar with its status', async () => {
+    const reply = await bridgeCall(page, 'snapshot');
+    if (!reply.ok) throw new Error(reply.message);
+    const seen = reply.value as Seen;
+    return seen.sidecar.state === 'ready' && seen.status && extra(seen) ? seen : null;
+  });
+}
+
+const codes = (seen: Seen) => (seen.status?.degraded ?? []).map((d) => d.code);
 
 describe.skipIf(!CAN_RUN || !CAN_BUS || !CAN_GNOME_KEYRING)(
   'the data key across launches with a real keyring',
@@ -45,12 +66,6 @@ describe.skipIf(!CAN_RUN || !CAN_BUS || !CAN_GNOME_KEYRING)(
 
     const dataDir = () => join(home.env.XDG_DATA_HOME as string, 'pellvane');
     const keyFile = () => join(home.env.XDG_CONFIG_HOME as string, 'pellvane', PROTECTION_KEY_FILE);
-    const snapshot = async (page: Page) => {
-      const reply = await bridgeCall(page, 'snapshot');
-      if (!reply.ok) throw new Error(reply.message);
-      return reply.value as Seen;
-    };
-    const codes = (seen: Seen) => (seen.status?.degraded ?? []).map((d) => d.code);
 
     async function bus(options: { servicesDir?: string } = {}): Promise<PrivateBus> {
       const made = await startPrivateBus(options);
@@ -67,10 +82,7 @@ describe.skipIf(!CAN_RUN || !CAN_BUS || !CAN_GNOME_KEYRING)(
       running = { app, browser, page };
       try {
         // Well inside the keyring prompt's own limit: the start never waits for the user.
-        const seen = await waitFor('a ready sidecar with its status', async () => {
-          const s = await snapshot(page);
-          return s.sidecar.state === 'ready' && s.status ? s : null;
-        });
+        const seen = await readySnapshot(page);
         return { page, seen, app };
       } catch (error) {
         throw new Error(`${String(error)}\nthe application wrote: ${app.err().slice(-2000)}`);
@@ -81,9 +93,7 @@ describe.skipIf(!CAN_RUN || !CAN_BUS || !CAN_GNOME_KEYRING)(
       if (!running) return;
       const { app, browser } = running;
       running = null;
-      await browser.close().catch(() => undefined);
-      app.child.kill('SIGTERM');
-      await app.exited;
+      await endLaunch(app, browser);
     }
 
     /** What every launch leaves: the same sealed data key, no key file, no reset, the vault readable. */
@@ -136,10 +146,7 @@ describe.skipIf(!CAN_RUN || !CAN_BUS || !CAN_GNOME_KEYRING)(
         expect(codes(seen)).toContain('no_data_key');
         expect(codes(seen)).not.toContain('data_key_reset');
         expect((await bridgeCall(page, { action: 'retryDataKey' })).ok).toBe(true);
-        const after = await waitFor('the sidecar again', async () => {
-          const s = await snapshot(page);
-          return s.sidecar.state === 'ready' && s.status ? s : null;
-        });
+        const after = await readySnapshot(page);
         expect(codes(after)).toContain('no_data_key');
         expect(codes(after)).not.toContain('data_key_reset');
         await quit();
@@ -173,10 +180,7 @@ describe.skipIf(!CAN_RUN || !CAN_BUS || !CAN_GNOME_KEYRING)(
         await waitFor('the unlock prompt', () => standIn.prompts.length === 1);
         standIn.answerPrompts(true);
         expect((await bridgeCall(page, { action: 'retryDataKey' })).ok).toBe(true);
-        const after = await waitFor('the sidecar with its key', async () => {
-          const s = await snapshot(page);
-          return s.sidecar.state === 'ready' && s.status && !codes(s).includes('no_data_key') ? s : null;
-        });
+        const after = await readySnapshot(page, (s) => !codes(s).includes('no_data_key'));
         expect(codes(after)).not.toContain('data_key_reset');
         expect(standIn.writes).toBe(0);
         await quit();
@@ -218,3 +222,33 @@ describe.skipIf(!CAN_RUN || !CAN_BUS || !CAN_GNOME_KEYRING)(
     }, 60_000);
   },
 );
+
+describe.skipIf(!CAN_RUN)('a damaged data-protection key file', () => {
+  let home: AppHome;
+  afterAll(async () => {
+    await home?.dispose();
+  });
+
+  it('is set aside with the data key it sealed, and the reset is said with its Got it', async () => {
+    home = await AppHome.make({ devtools: true });
+    const configDir = join(home.env.XDG_CONFIG_HOME as string, 'pellvane');
+    const dataDir = join(home.env.XDG_DATA_HOME as string, 'pellvane');
+    const run = async () => {
+      const app = home.launch();
+      const { browser, page } = await home.mainPage();
+      const seen = await readySnapshot(page);
+      await endLaunch(app, browser);
+      return codes(seen);
+    };
+    expect(await run()).not.toContain('no_data_key');
+    const sealed = readFileSync(join(dataDir, FILE));
+    writeFileSync(join(configDir, PROTECTION_KEY_FILE), 'damaged');
+    const after = await run();
+    expect(after).toContain('data_key_reset');
+    expect(after).not.toContain('no_data_key');
+    const aside = readdirSync(configDir).filter((n) => n.startsWith(`${PROTECTION_KEY_FILE}.damaged-`));
+    expect(aside.map((n) => readFileSync(join(configDir, n), 'utf8'))).toEqual(['damaged']);
+    const unreadable = readdirSync(dataDir).filter((n) => n.startsWith(`${FILE}.unreadable-`));
+    expect(unreadable.map((n) => readFileSync(join(dataDir, n)).equals(sealed))).toEqual([true]);
+  }, 60_000);
+});
