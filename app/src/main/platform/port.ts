@@ -205,6 +205,11 @@ export interface DataProtection {
   encrypt(text: string): Uint8Array;
   /** Throws when the bytes cannot be opened for this user. */
   decrypt(bytes: Uint8Array): string;
+  /**
+   * Asks again for a protection this launch could not have (a locked keyring: its unlock prompt),
+   * before the data key is read again. Never fails.
+   */
+  renew?(): Promise<void>;
 }
 
 /** How to run the application's own executable as a plain script interpreter. */

@@ -67,6 +67,31 @@ describe('action table', () => {
     expect(b.parts.model?.called(op)).toEqual([args]);
   });
 
+  it('retryDataKey asks the data protection again (a keyring unlock) before the sidecar is replaced', async () => {
+    let answer: () => void = () => undefined;
+    const renewed = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let asked = 0;
+    const protection = {
+      isAvailable: () => false,
+      encrypt: () => new Uint8Array(),
+      decrypt: () => '',
+      renew: () => {
+        asked++;
+        return renewed;
+      },
+    };
+    const b = boot({ configure: (shell) => Object.assign(shell, { dataProtection: () => protection }) });
+    await ready(b);
+    const retry = act(b, 'retryDataKey');
+    await expect.poll(() => asked).toBe(1);
+    expect(b.parts.model?.called('retryDataKey')).toEqual([]);
+    answer();
+    expect(await retry).toEqual({ ok: true, value: undefined });
+    expect(b.parts.model?.called('retryDataKey')).toEqual([[]]);
+  });
+
   it('holds exactly the names the pages may send', async () => {
     const b = boot();
     expect([...b.main.actions.keys()].sort()).toEqual(

@@ -22,6 +22,8 @@ export interface ActionDeps {
   pickDocument: () => unknown;
   setDocumentFile: (path: unknown) => unknown;
   saveRedactedCopy: () => unknown;
+  /** Asks the data protection again before a Try again reads the data key (a keyring's unlock). */
+  renewDataProtection?: () => Promise<unknown>;
 }
 
 /** An entry that waits for the operation and answers nothing. */
@@ -61,7 +63,10 @@ export function createActionTable(deps: ActionDeps): ActionTable {
     forceStop: nothing(() => model.forceStop()),
     dismissDataKeyReset: nothing(() => model.dismissDataKeyReset()),
     dismissRulesCleared: nothing(() => model.dismissRulesCleared()),
-    retryDataKey: nothing(() => model.retryDataKey()),
+    retryDataKey: nothing(async () => {
+      await deps.renewDataProtection?.();
+      await model.retryDataKey();
+    }),
     issueDraft: async (p) => {
       try {
         return await client.issueDraft(p.row);

@@ -211,6 +211,7 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
     pickDocument: () => documents.pickDocument(),
     setDocumentFile: (path) => documents.setDocumentFile(path),
     saveRedactedCopy: () => documents.saveRedactedCopy(),
+    renewDataProtection: async () => shell.dataProtection()?.renew?.(),
   });
 
   theModel.on('change', (snapshot) => windows.broadcast('snapshot', snapshot));

@@ -1,14 +1,21 @@
 // Where the data-protection key lives: in the user's keyring when a Secret Service answers, else in
 // the key file. A key found in one place and not the other is moved there, and the copy it came
-// from is removed only once the keyring gives the same key back; a key is never dropped.
+// from is removed only once the keyring gives the same key back; a key is never dropped. Once the
+// keyring has held the key, a mark beside the key file says so, so that a later launch that cannot
+// reach the keyring goes without a key rather than making a new one.
 
 import { KEY_BYTES } from './protection';
-import type { SecretService } from './secret-service';
+import type { PromptMode, SecretService } from './secret-service';
 export const KEYRING_LABEL = 'Pellvane data protection key';
 export const KEYRING_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({
   'xdg:schema': 'com.tarnbeck.pellvane.DataProtection',
   application: 'pellvane',
 });
+/**
+ * What the item is found by. gnome-keyring lists a locked item when searched by this alone, and
+ * nothing when the search includes `xdg:schema`.
+ */
+export const KEYRING_SEARCH: Readonly<Record<string, string>> = Object.freeze({ application: 'pellvane' });
 
 /** The keyring's one item for the key. */
 export interface KeyringSlot {
@@ -26,10 +33,16 @@ export interface KeyFileSlot {
   remove(): void;
 }
 
-export function keyringSlot(service: SecretService): KeyringSlot {
+/** Whether the keyring has ever held the key. */
+export interface KeyringMark {
+  isSet(): boolean;
+  set(): void;
+}
+
+export function keyringSlot(service: SecretService, mode: PromptMode = 'wait'): KeyringSlot {
   return {
     read: async () => {
-      const key = await service.read({ ...KEYRING_ATTRIBUTES });
+      const key = await service.read({ ...KEYRING_SEARCH }, mode);
       if (key && key.length !== KEY_BYTES) throw new Error('the keyring holds a damaged protection key');
       return key;
     },
@@ -46,6 +59,7 @@ export async function keyringKeys(
   keyring: KeyringSlot,
   file: KeyFileSlot,
   random: (n: number) => Uint8Array,
+  mark: KeyringMark,
 ): Promise<Buffer[]> {
   let fileKey: Buffer | null = null;
   try {
@@ -59,9 +73,11 @@ export async function keyringKeys(
   } catch {
     return fileKey ? [fileKey] : [];
   }
+  const marked = stored ? setMark(mark) : false;
   if (stored && fileKey) {
     if (stored.equals(fileKey)) {
-      file.remove();
+      // The file goes only once the mark says where the key is now.
+      if (marked) file.remove();
       return [stored];
     }
     // Two different keys (the keyring was away for a while): both keep opening what they sealed.
@@ -78,6 +94,16 @@ export async function keyringKeys(
     if (!fileKey) file.write(key);
     return [key];
   }
-  if (fileKey) file.remove();
+  if (setMark(mark) && fileKey) file.remove();
   return [key];
+}
+
+/** True once the mark is set; a failure leaves it for the next launch that reads the keyring. */
+function setMark(mark: KeyringMark): boolean {
+  try {
+    if (!mark.isSet()) mark.set();
+    return true;
+  } catch {
+    return false;
+  }
 }

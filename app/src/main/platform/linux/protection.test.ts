@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadDataKey } from '../../notices/data-key';
+import { dataKeyResetNotice, FILE, loadDataKey } from '../../notices/data-key';
 import { AesGcmProtection, PROTECTION_KEY_FILE } from './protection';
 
 const dirs: string[] = [];
@@ -51,12 +51,41 @@ describe('AES-GCM data protection', () => {
     expect(() => protection.decrypt(new Uint8Array([1, 2, 3]))).toThrow();
   });
 
-  it('is unavailable with a damaged key file, which it never replaces', () => {
+  it('moves a damaged key file aside unchanged, and the data key store then says its key was reset', () => {
+    const dir = folder();
+    const config = join(dir, 'config');
+    const keyFile = join(config, PROTECTION_KEY_FILE);
+    const userDataDir = join(dir, 'data');
+    expect(loadDataKey({ userDataDir, protection: new AesGcmProtection({ keyFile }) })).toMatch(
+      /^[0-9a-f]{64}$/,
+    );
+    const sealedKey = readFileSync(join(userDataDir, FILE));
+    writeFileSync(keyFile, 'short');
+    const at = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+    const key = loadDataKey({
+      userDataDir,
+      protection: new AesGcmProtection({ keyFile, now: () => at }),
+      now: () => at,
+    });
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(readFileSync(`${keyFile}.damaged-${at}`, 'utf8')).toBe('short');
+    expect(readFileSync(keyFile)).toHaveLength(32);
+    expect(readFileSync(join(userDataDir, `${FILE}.unreadable-${at}`)).equals(sealedKey)).toBe(true);
+    expect(dataKeyResetNotice({ userDataDir })).toBe('2026-01-02T03:04:05.006Z');
+    // The same key again at the next launch: one reset, not one per launch.
+    expect(loadDataKey({ userDataDir, protection: new AesGcmProtection({ keyFile }) })).toBe(key);
+    expect(readdirSync(config).sort()).toEqual([PROTECTION_KEY_FILE, `${PROTECTION_KEY_FILE}.damaged-${at}`]);
+  });
+
+  it('never moves a damaged key file over an earlier one set aside at the same moment', () => {
     const keyFile = join(folder(), PROTECTION_KEY_FILE);
     writeFileSync(keyFile, 'short');
-    const protection = new AesGcmProtection({ keyFile });
-    expect(protection.isAvailable()).toBe(false);
-    expect(readFileSync(keyFile, 'utf8')).toBe('short');
+    writeFileSync(`${keyFile}.damaged-5`, 'earlier');
+    expect(new AesGcmProtection({ keyFile, now: () => 5 }).isAvailable()).toBe(false);
+    expect([readFileSync(keyFile, 'utf8'), readFileSync(`${keyFile}.damaged-5`, 'utf8')]).toEqual([
+      'short',
+      'earlier',
+    ]);
   });
 
   it('serves the data key store: the same key comes back, a foreign key file makes a new one', () => {

@@ -6,6 +6,10 @@ import { dirname } from 'node:path';
 import type { DataProtection } from '../port';
 
 export const PROTECTION_KEY_FILE = 'data-protection.key';
+/** A damaged key file is moved aside under this suffix, a hyphen and the time in milliseconds. */
+export const DAMAGED_SUFFIX = '.damaged';
+/** Beside the key file once the keyring has held the key. */
+export const KEYRING_MARK_SUFFIX = '.in-keyring';
 export const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -15,9 +19,10 @@ const AAD = Buffer.from('pellvane-data-protection-v1', 'ascii');
 
 export interface ProtectionFs {
   readFileSync(path: string): Buffer;
-  writeFileSync(path: string, data: Uint8Array, options: { mode: number; flag: 'wx' }): void;
+  writeFileSync(path: string, data: Uint8Array | string, options: { mode: number; flag: 'wx' }): void;
   mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
   existsSync(path: string): boolean;
+  renameSync(from: string, to: string): void;
 }
 
 export interface ProtectionOptions {
@@ -29,6 +34,8 @@ export interface ProtectionOptions {
   keys?: readonly Buffer[];
   fs?: ProtectionFs;
   randomBytes?: (n: number) => Uint8Array;
+  /** Wall clock in milliseconds, for the name a damaged key file is moved aside under. */
+  now?: () => number;
 }
 
 export class AesGcmProtection implements DataProtection {
@@ -37,12 +44,14 @@ export class AesGcmProtection implements DataProtection {
   private readonly _random: (n: number) => Uint8Array;
   private _key: Buffer | null = null;
   private readonly _keys: readonly Buffer[] | null;
+  private readonly _now: () => number;
 
   constructor(options: ProtectionOptions) {
     this._file = options.keyFile;
     this._keys = options.keys ?? null;
     this._fs = options.fs ?? nodeFs;
     this._random = options.randomBytes ?? nodeRandomBytes;
+    this._now = options.now ?? Date.now;
   }
 
   /** Available when the key can be read, or made because there is none yet. */
@@ -87,19 +96,32 @@ export class AesGcmProtection implements DataProtection {
     if (this._key) return this._key;
     if (!this._fs.existsSync(this._file)) return null;
     const key = this._fs.readFileSync(this._file);
-    if (key.length !== KEY_BYTES) throw new Error('the protection key file is damaged');
+    if (key.length !== KEY_BYTES) throw new DamagedKeyFile();
     this._key = key;
     return key;
   }
 
-  /** The key, made on first use. An existing key file is never replaced: it may open old data again. */
+  /**
+   * The key, made on first use. A key file that opens is never replaced: it may open old data again.
+   * A damaged one opens nothing: it is moved aside unchanged (never deleted) and a fresh key made, so
+   * the data key store can set its unopenable key aside and say so.
+   */
   private _loadKey(): Buffer {
     if (this._keys) {
       const first = this._keys[0];
       if (!first) throw new Error('no protection key this time');
       return first;
     }
-    const existing = this._readKey();
+    let existing: Buffer | null;
+    try {
+      existing = this._readKey();
+    } catch (error) {
+      if (!(error instanceof DamagedKeyFile)) throw error;
+      const aside = `${this._file}${DAMAGED_SUFFIX}-${this._now()}`;
+      if (this._fs.existsSync(aside)) throw error;
+      this._fs.renameSync(this._file, aside);
+      existing = null;
+    }
     if (existing) return existing;
     const key = Buffer.from(this._random(KEY_BYTES));
     this._fs.mkdirSync(dirname(this._file), { recursive: true, mode: 0o700 });
@@ -113,6 +135,12 @@ export class AesGcmProtection implements DataProtection {
     }
     this._key = key;
     return key;
+  }
+}
+
+class DamagedKeyFile extends Error {
+  constructor() {
+    super('the protection key file is damaged');
   }
 }
 
@@ -133,7 +161,7 @@ export function keyFileSlot(keyFile: string, fs: ProtectionFs & { rmSync(path: s
     read(): Buffer | null {
       if (!fs.existsSync(keyFile)) return null;
       const key = fs.readFileSync(keyFile);
-      if (key.length !== KEY_BYTES) throw new Error('the protection key file is damaged');
+      if (key.length !== KEY_BYTES) throw new DamagedKeyFile();
       return key;
     },
     write(key: Buffer): void {
@@ -142,6 +170,25 @@ export function keyFileSlot(keyFile: string, fs: ProtectionFs & { rmSync(path: s
     },
     remove(): void {
       fs.rmSync(keyFile);
+    },
+  };
+}
+
+/** The mark beside the key file that says the keyring has held the key. */
+export function keyringMark(keyFile: string, fs: ProtectionFs = nodeFs) {
+  const path = `${keyFile}${KEYRING_MARK_SUFFIX}`;
+  return {
+    isSet: (): boolean => fs.existsSync(path),
+    set(): void {
+      fs.mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
+      try {
+        fs.writeFileSync(path, 'The data-protection key is kept in the keyring.\n', {
+          mode: 0o600,
+          flag: 'wx',
+        });
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'EEXIST') throw error;
+      }
     },
   };
 }

@@ -13,11 +13,19 @@ const ITEM = 'org.freedesktop.Secret.Item';
 const COLLECTION = 'org.freedesktop.Secret.Collection';
 const PROMPT = 'org.freedesktop.Secret.Prompt';
 const SESSION = 'org.freedesktop.Secret.Session';
-const DH_ALGORITHM = 'dh-ietf1024-sha256_aes128_cbc_pkcs7';
+const PROPERTIES = 'org.freedesktop.DBus.Properties';
+const DBUS = 'org.freedesktop.DBus';
+const DBUS_PATH = '/org/freedesktop/DBus';
+const DH_ALGORITHM = 'dh-ietf1024-sha256-aes128-cbc-pkcs7';
 const DH_PRIME_BYTES = 128;
 const NO_OBJECT = '/';
 /** How long an unlock prompt may wait for the user. */
 export const PROMPT_TIMEOUT_MS = 120_000;
+/** How long an activatable service may take to come up on the bus. */
+export const ACTIVATION_TIMEOUT_MS = 10_000;
+
+/** Whether a locked keyring is unlocked while the caller waits, or its prompt is left to the user. */
+export type PromptMode = 'wait' | 'background';
 
 /** A secret as the service carries it: session, parameters, value, content type. */
 type Secret = [string, Buffer, Buffer, string];
@@ -36,6 +44,41 @@ export function transferKey(shared: Buffer): Buffer {
 
 export class SecretServiceError extends Error {}
 
+/** The keyring holds (or may hold) the item but stays locked for now. */
+export class SecretServiceLocked extends SecretServiceError {
+  /** The open prompt of a background unlock: true once the user unlocked, false when it ended otherwise. */
+  readonly unlocking: Promise<boolean> | null;
+
+  constructor(message: string, unlocking: Promise<boolean> | null = null) {
+    super(message);
+    this.unlocking = unlocking;
+  }
+}
+
+/** True once the service has an owner, starting it the standard way when the bus can activate it. */
+export async function reachService(bus: SessionBus, timeoutMs = ACTIVATION_TIMEOUT_MS): Promise<boolean> {
+  if (await bus.ownerOf(SECRETS)) return true;
+  const [names] = await bus.call({
+    destination: DBUS,
+    path: DBUS_PATH,
+    interface: DBUS,
+    member: 'ListActivatableNames',
+  });
+  if (!Array.isArray(names) || !names.includes(SECRETS)) return false;
+  await bus.call(
+    {
+      destination: DBUS,
+      path: DBUS_PATH,
+      interface: DBUS,
+      member: 'StartServiceByName',
+      signature: 'su',
+      body: [SECRETS, 0],
+    },
+    timeoutMs,
+  );
+  return (await bus.ownerOf(SECRETS)) !== null;
+}
+
 export class SecretService {
   private readonly _bus: SessionBus;
   private readonly _transfer: Transfer;
@@ -47,9 +90,9 @@ export class SecretService {
     this._promptTimeoutMs = promptTimeoutMs;
   }
 
-  /** A session with the service, or null when no Secret Service answers on the bus. */
+  /** A session with the service (started when activatable), or null when no Secret Service is on the bus. */
   static async open(bus: SessionBus, promptTimeoutMs = PROMPT_TIMEOUT_MS): Promise<SecretService | null> {
-    if (!(await bus.ownerOf(SECRETS).catch(() => null))) return null;
+    if (!(await reachService(bus).catch(() => false))) return null;
     const dh = getDiffieHellman('modp2');
     dh.generateKeys();
     try {
@@ -70,12 +113,21 @@ export class SecretService {
     return new SecretService(bus, plain(String(path)), promptTimeoutMs);
   }
 
-  /** The value of the item with these attributes; null when there is none. Throws when it stays locked. */
-  async read(attributes: Record<string, string>): Promise<Buffer | null> {
-    const [unlocked, locked] = await this._service('SearchItems', 'a{ss}', [attributes]);
-    let items = (unlocked as string[]) ?? [];
-    if (items.length === 0 && ((locked as string[]) ?? []).length > 0)
-      items = await this._unlock(locked as string[]);
+  /**
+   * The value of the item with these attributes; null when the keyring is open and has none. Throws
+   * `SecretServiceLocked` while it stays locked: a locked item, or a locked default collection where
+   * nothing was found (a locked keyring need not list what it holds). With `background`, the unlock
+   * prompt is left open for the user and the error carries its outcome.
+   */
+  async read(attributes: Record<string, string>, mode: PromptMode = 'wait'): Promise<Buffer | null> {
+    let items = await this._search(attributes, mode);
+    if (items === null) {
+      const alias = await this._defaultCollection();
+      if (alias && (await this._isLocked(alias))) {
+        await this._unlockOrThrow([alias], mode);
+        items = (await this._search(attributes, mode)) ?? [];
+      } else items = [];
+    }
     const item = items[0];
     if (!item) return null;
     const [secret] = await secretCall(this._bus, item, ITEM, 'GetSecret', 'o', [this._transfer.path]);
@@ -84,10 +136,9 @@ export class SecretService {
 
   /** Stores the value as the item with these attributes in the default collection, replacing one. */
   async write(label: string, attributes: Record<string, string>, value: Buffer): Promise<void> {
-    const [alias] = await this._service('ReadAlias', 's', ['default']);
-    if (typeof alias !== 'string' || alias === NO_OBJECT)
-      throw new SecretServiceError('the keyring has no default collection');
-    await this._unlock([alias]);
+    const alias = await this._defaultCollection();
+    if (!alias) throw new SecretServiceError('the keyring has no default collection');
+    await this._unlockOrThrow([alias], 'wait');
     const properties = {
       'org.freedesktop.Secret.Item.Label': variant('s', label),
       'org.freedesktop.Secret.Item.Attributes': variant('a{ss}', attributes),
@@ -104,12 +155,52 @@ export class SecretService {
     void secretCall(this._bus, this._transfer.path, SESSION, 'Close', '', []).catch(() => undefined);
   }
 
-  /** Unlocks the objects, asking the user through the service's prompt when it needs to; the unlocked ones. */
-  private async _unlock(objects: string[]): Promise<string[]> {
+  /** The unlocked items that match, unlocking locked ones; null when none matched, locked or not. */
+  private async _search(attributes: Record<string, string>, mode: PromptMode): Promise<string[] | null> {
+    const [unlocked, locked] = await this._service('SearchItems', 'a{ss}', [attributes]);
+    const open = paths(unlocked);
+    if (open.length > 0) return open;
+    const closed = paths(locked);
+    if (closed.length === 0) return null;
+    return this._unlockOrThrow(closed, mode);
+  }
+
+  private async _defaultCollection(): Promise<string | null> {
+    const [alias] = await this._service('ReadAlias', 's', ['default']);
+    return typeof alias === 'string' && alias !== NO_OBJECT ? alias : null;
+  }
+
+  private async _isLocked(collection: string): Promise<boolean> {
+    const [locked] = await secretCall(this._bus, collection, PROPERTIES, 'Get', 'ss', [COLLECTION, 'Locked']);
+    return unwrap(locked) !== false;
+  }
+
+  /**
+   * Unlocks the objects through the service, with its prompt when it needs one; the unlocked ones.
+   * Throws `SecretServiceLocked` when they stay locked, or, in the background, while the prompt is open.
+   */
+  private async _unlockOrThrow(objects: string[], mode: PromptMode): Promise<string[]> {
     const [unlocked, prompt] = await this._service('Unlock', 'ao', [objects]);
-    if (typeof prompt !== 'string' || prompt === NO_OBJECT) return (unlocked as string[]) ?? [];
-    const result = unwrap(await this._prompt(prompt));
-    return Array.isArray(result) ? (result as string[]) : [];
+    if (typeof prompt !== 'string' || prompt === NO_OBJECT) {
+      const done = paths(unlocked);
+      if (done.length === 0) throw new SecretServiceLocked('the keyring stays locked');
+      return done;
+    }
+    const asked = this._prompt(prompt).then((result) => paths(unwrap(result)));
+    if (mode === 'background') {
+      throw new SecretServiceLocked(
+        'the keyring is locked; its unlock prompt is open',
+        asked.then(
+          (done) => done.length > 0,
+          () => false,
+        ),
+      );
+    }
+    const done = await asked.catch((error: unknown) => {
+      throw new SecretServiceLocked(error instanceof Error ? error.message : 'the keyring stays locked');
+    });
+    if (done.length === 0) throw new SecretServiceLocked('the keyring stays locked');
+    return done;
   }
 
   /** Runs a prompt and gives its result; throws when the user dismissed it or it timed out. */
@@ -157,6 +248,10 @@ function secretCall(
   body: unknown[],
 ): Promise<unknown[]> {
   return bus.call({ destination: SECRETS, path, interface: iface, member, signature, body });
+}
+
+function paths(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
 }
 
 function secretParts(secret: unknown): { parameters: Buffer; value: Buffer } {

@@ -1,5 +1,6 @@
-// A private session bus for tests: its own dbus-daemon on a socket in a temp folder, with no service
-// activation, so nothing of the user's own session is reached or started.
+// A private session bus for tests: its own dbus-daemon on a socket in a temp folder. It activates
+// nothing but the services of a folder the test names, so nothing of the user's own session is
+// reached or started.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +30,7 @@ export function stopAndRemove(daemon: ChildProcess, dir: string): Promise<void> 
   });
 }
 
-function config(socket: string): string {
+function config(socket: string, servicesDir: string | undefined): string {
   return [
     '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN"',
     ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
@@ -37,6 +38,7 @@ function config(socket: string): string {
     '  <type>session</type>',
     `  <listen>unix:path=${socket}</listen>`,
     '  <auth>EXTERNAL</auth>',
+    ...(servicesDir ? [`  <servicedir>${servicesDir}</servicedir>`] : []),
     '  <policy context="default">',
     '    <allow send_destination="*" eavesdrop="true"/>',
     '    <allow eavesdrop="true"/>',
@@ -55,10 +57,10 @@ export interface PrivateBus {
 }
 
 /** Starts a dbus-daemon of its own and gives its address once it listens. */
-export function startPrivateBus(): Promise<PrivateBus> {
+export function startPrivateBus(options: { servicesDir?: string } = {}): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), 'pellvane-bus-'));
   const file = join(dir, 'bus.conf');
-  writeFileSync(file, config(join(dir, 'bus')));
+  writeFileSync(file, config(join(dir, 'bus'), options.servicesDir));
   const daemon = spawn(
     'dbus-daemon',
     ['--config-file', file, '--nofork', '--nopidfile', '--print-address=1'],
