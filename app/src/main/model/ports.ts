@@ -32,8 +32,8 @@ export interface SidecarHandle {
   start(): Promise<SidecarStartState>;
   /** True only when the sidecar answered the stop request and exited, so it restored the proxy. */
   terminate(): Promise<boolean>;
-  /** Blocking; true when the sidecar confirmed the stop. Never kills. */
-  terminateSync(): boolean;
+  /** Blocking for at most `timeoutMs`; true when the sidecar confirmed the stop. Never kills. */
+  terminateSync(timeoutMs: number): boolean;
   /** Ends the process at once, without a request; nothing when it does not run. */
   kill(): void;
   readonly isRunning: boolean;

@@ -90,7 +90,11 @@ export class FakeHandle implements SidecarHandle {
     return this.terminateAnswer;
   }
 
-  terminateSync(): boolean {
+  /** The limit it was last given. */
+  terminateSyncLimit: number | undefined;
+
+  terminateSync(timeoutMs: number): boolean {
+    this.terminateSyncLimit = timeoutMs;
     this._log.push(`terminateSync#${this.id}${this._gate.holds() ? ' (gate holds)' : ''}`);
     return this.terminateSyncAnswer;
   }
