@@ -75,7 +75,8 @@ export type ClearProxySync = (service: string | undefined, proxyPort: number, ti
 /** The control client operations the model calls (a `GatewayClient` fits). */
 export interface ModelClient {
   status(): Promise<StatusRecord>;
-  events(after: number): Promise<EventsPage>;
+  /** Keeps only the newest `keep` events of the page; `skipped` counts those left out before them. */
+  events(after: number, keep: number): Promise<EventsPage & { skipped?: number }>;
   setProtection(on: boolean): Promise<StatusRecord>;
   detail(reqId: string): Promise<DetailRecord | null | undefined>;
   installCA(): Promise<CaAnswer>;

@@ -203,8 +203,12 @@ export class FakeClient implements ModelClient {
     return give(this.statusAnswer);
   }
 
-  async events(after: number): Promise<EventsPage> {
+  /** How many events the last read was to keep. */
+  eventsKeep: number | undefined;
+
+  async events(after: number, keep: number): Promise<EventsPage> {
     this.calls.push(['events', after]);
+    this.eventsKeep = keep;
     const next = this.pages.shift();
     if (next === undefined) return { cursor: this._cursor, events: [] };
     const page = await give(next);
