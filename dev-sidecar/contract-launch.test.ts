@@ -137,48 +137,71 @@ describe('shutdown', () => {
     }
   });
 
-  it('restores its proxy and exits when its parent goes away', async () => {
-    const cwd = workDir();
-    const port = await freePort();
-    const token = hex(32);
-    // A parent of its own that starts the sidecar, reports its pid, and is then killed.
-    const script = `
-      const { spawn } = require('node:child_process');
-      const c = spawn(process.argv[1], ['-m', 'tollmere.app'], { stdio: ['pipe', 'ignore', 'ignore'], env: process.env });
-      c.stdin.end('\\n' + process.argv[2] + '\\n');
-      console.log(c.pid);
-      setInterval(() => {}, 1000);`;
-    writeFileSync(join(cwd, 'scenario.json'), JSON.stringify({ initial: { protection: 'on' } }));
-    const parent = spawn(process.execPath, ['-e', script, python(), token], {
-      cwd,
-      env: {
-        ...process.env,
-        PYTHONPATH: CORE_DIR,
-        PELLVANE_APP_PORT: String(port),
-        TOLLMERE_SCENARIO: join(cwd, 'scenario.json'),
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const pid = await new Promise<number>((ok) =>
-      parent.stdout?.once('data', (c: Buffer) => ok(Number(String(c)))),
-    );
-    const until = Date.now() + 15_000;
-    while (!(await answersAsOurs(port, token)) && Date.now() < until)
-      await new Promise((r) => setTimeout(r, 100));
-    expect(proxyFile(cwd).enabled).toBe(true);
-    parent.kill('SIGKILL');
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
+  it.each([['once it runs'], ['during its start-up']])(
+    'restores its proxy and exits when its parent goes away %s',
+    async (when) => {
+      const cwd = workDir();
+      const port = await freePort();
+      const token = hex(32);
+      // A parent of its own that starts the sidecar, reports its pid, and then goes: killed once the
+      // sidecar answers, or of its own accord during the start-up. For that it waits until the
+      // sidecar is blocked reading its secrets (syscall 0 on fd 0 in /proc), holds it there, hands
+      // the secrets over and exits; the test lets the sidecar go on once the parent is gone.
+      const early = when === 'during its start-up';
+      const script = `
+        const { readFileSync } = require('node:fs');
+        const { spawn } = require('node:child_process');
+        const c = spawn(process.argv[1], ['-m', 'tollmere.app'], { stdio: ['pipe', 'ignore', 'ignore'], env: process.env });
+        console.log(c.pid);
+        const secrets = '\\n' + process.argv[2] + '\\n';
+        const reading = () => { try { return readFileSync('/proc/' + c.pid + '/syscall', 'utf8').startsWith('0 0x0 '); } catch { return false; } };
+        if (${early}) {
+          const wait = setInterval(() => { if (reading()) { clearInterval(wait); process.kill(c.pid, 'SIGSTOP'); c.stdin.end(secrets, () => process.exit(0)); } }, 5);
+        } else {
+          c.stdin.end(secrets);
+          setInterval(() => {}, 1000);
+        }`;
+      writeFileSync(join(cwd, 'scenario.json'), JSON.stringify({ initial: { protection: 'on' } }));
+      const parent = spawn(process.execPath, ['-e', script, python(), token], {
+        cwd,
+        env: {
+          ...process.env,
+          PYTHONPATH: CORE_DIR,
+          PELLVANE_APP_PORT: String(port),
+          TOLLMERE_SCENARIO: join(cwd, 'scenario.json'),
+        },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const pid = await new Promise<number>((ok) =>
+        parent.stdout?.once('data', (c: Buffer) => ok(Number(String(c)))),
+      );
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const until = Date.now() + 15_000;
+      if (early) {
+        await new Promise((ok) => parent.once('exit', ok));
+        process.kill(pid, 'SIGCONT');
+      } else {
+        while (!(await answersAsOurs(port, token)) && Date.now() < until)
+          await new Promise((r) => setTimeout(r, 100));
+        expect(proxyFile(cwd).enabled).toBe(true);
+        parent.kill('SIGKILL');
       }
-    };
-    while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
-    expect(alive()).toBe(false);
-    expect(proxyFile(cwd).enabled).toBe(false);
-  });
+      try {
+        while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+        expect(alive()).toBe(false);
+        expect(proxyFile(cwd).enabled).toBe(false);
+      } finally {
+        if (alive()) process.kill(pid, 'SIGKILL');
+      }
+    },
+  );
 });
 
 describe('clear mode', () => {

@@ -1,17 +1,23 @@
 // `npm run faults`: the whole application, many times over, against deaths at random moments (while
 // it starts, right after its first proof, during a command, while idle), half of them followed by
-// a squatter taking the control port at once. Prints one line of figures; every one should be 0.
+// a squatter taking the control port at once; and against session ends with a sidecar that is
+// stalled (stopped in its tracks) or hung on the stop request. Prints one line of figures; every
+// one should be 0.
 //   PELLVANE_FAULT_RUNS   runs in all (default 60)   PELLVANE_FAULT_PARALLEL   at a time (default 4)
 import type { Browser, Page } from 'playwright-core';
 import { AppHome, bridgeCall, isAlive, type Launched, waitFor } from '../e2e/app/harness';
-import { isProtected, type Seen, type Squatter, snapshot, squat } from '../e2e/app/standins';
+import { isProtected, type Seen, type Squatter, snapshot, squat, until } from '../e2e/app/standins';
 
 const RUNS = Math.max(1, Number(process.env.PELLVANE_FAULT_RUNS) || 60);
 const PARALLEL = Math.max(1, Number(process.env.PELLVANE_FAULT_PARALLEL) || 4);
 const MOMENTS = ['start', 'proof', 'command', 'idle'] as const;
 type Moment = (typeof MOMENTS)[number];
+const ENDINGS = ['stalled', 'hung'] as const;
+type Ending = (typeof ENDINGS)[number];
 /** "Protected" on screen this long after a death counts against the run. */
 const LATE_MS = 300;
+/** The session end's budget, and a little for starting its short-lived children. */
+const SESSION_END_MS = 4000 + 1500;
 
 interface Outcome {
   moment: Moment;
@@ -50,6 +56,53 @@ async function killAt(moment: Moment, home: AppHome, app: Launched, page: Page):
   const pid = firstSidecar() as number;
   process.kill(pid, 'SIGKILL');
   return pid;
+}
+
+interface EndOutcome {
+  ending: Ending;
+  killed: boolean;
+  proxyLeft: boolean;
+  overBudget: boolean;
+  error?: string;
+}
+
+/** A session end while the sidecar is stopped in its tracks, or hung on the stop request. */
+async function endRun(ending: Ending): Promise<EndOutcome> {
+  const outcome: EndOutcome = { ending, killed: false, proxyLeft: false, overBudget: false };
+  const failures = ending === 'hung' ? { hang_on_shutdown: true } : {};
+  const home = await AppHome.make({
+    devtools: true,
+    scenario: { initial: { protection: 'on', ca: 'ok' }, failures },
+  });
+  let browser: Browser | undefined;
+  let stopped: number | undefined;
+  try {
+    const app = home.launch();
+    const opened = await home.mainPage();
+    browser = opened.browser;
+    await until(opened.page, 'protection on', isProtected, 30_000);
+    const sidecar = home.sidecars(app)[0] as number;
+    if (ending === 'stalled') {
+      process.kill(sidecar, 'SIGSTOP');
+      stopped = sidecar;
+      await until(opened.page, 'the link to leave trusted', (s) => s.link === 'checking', 40_000);
+    } else await sleep(random(1500));
+    const proxyAtExit = app.exited.then(() => home.proxyEnabled());
+    const began = Date.now();
+    app.child.kill('SIGTERM');
+    await app.exited;
+    outcome.overBudget = Date.now() - began > SESSION_END_MS;
+    outcome.proxyLeft = await proxyAtExit;
+    // A hung sidecar leaves once it finds its parent gone; a stalled one is still there, stopped.
+    outcome.killed = ending === 'stalled' && !isAlive(sidecar);
+  } catch (error) {
+    outcome.error = error instanceof Error ? error.message : String(error);
+  } finally {
+    if (stopped !== undefined && isAlive(stopped)) process.kill(stopped, 'SIGCONT');
+    await browser?.close().catch(() => undefined);
+    await home.dispose();
+  }
+  return outcome;
 }
 
 async function oneRun(index: number): Promise<Outcome> {
@@ -105,15 +158,24 @@ async function oneRun(index: number): Promise<Outcome> {
 }
 
 const outcomes: Outcome[] = [];
+const ends: EndOutcome[] = [];
+/** One run in six ends the session instead. */
+const isEnd = (index: number) => index % 6 >= 4;
 let next = 0;
+let deaths = 0;
 await Promise.all(
   Array.from({ length: Math.min(PARALLEL, RUNS) }, async () => {
-    while (next < RUNS) outcomes.push(await oneRun(next++));
+    while (next < RUNS) {
+      const index = next++;
+      if (isEnd(index)) ends.push(await endRun(ENDINGS[index % 2] as Ending));
+      else outcomes.push(await oneRun(deaths++));
+    }
   }),
 );
 
-const failed = outcomes.filter((o) => o.error);
-for (const o of failed) process.stderr.write(`run (${o.moment}) could not be judged: ${o.error}\n`);
+const failed = [...outcomes, ...ends].filter((o) => o.error);
+for (const o of failed)
+  process.stderr.write(`run (${'moment' in o ? o.moment : o.ending}) could not be judged: ${o.error}\n`);
 const judged = outcomes.filter((o) => !o.error);
 for (const o of judged) {
   const what = [
@@ -123,14 +185,29 @@ for (const o of judged) {
   ].filter(Boolean);
   if (what.length > 0) process.stderr.write(`run (${o.moment}): ${what.join('; ')}\n`);
 }
+const endsJudged = ends.filter((o) => !o.error);
+for (const o of endsJudged) {
+  const what = [
+    o.killed ? 'sidecar killed' : '',
+    o.proxyLeft ? 'proxy on at exit' : '',
+    o.overBudget ? 'over the budget' : '',
+  ].filter(Boolean);
+  if (what.length > 0) process.stderr.write(`session end (${o.ending}): ${what.join('; ')}\n`);
+}
 const bearer = judged.reduce((n, o) => n + o.bearerBytes, 0);
 const late = judged.filter((o) => o.lateProtected).length;
 const unreported = judged.filter((o) => o.stoppedUnreported).length;
+const killed = endsJudged.filter((o) => o.killed).length;
+const proxyLeft = endsJudged.filter((o) => o.proxyLeft).length;
+const overBudget = endsJudged.filter((o) => o.overBudget).length;
 console.log(
   `faults: ${judged.length} runs (${MOMENTS.map((m) => `${m} ${judged.filter((o) => o.moment === m).length}`).join(', ')}; ` +
     `${judged.filter((o) => o.squatted).length} with a squatter), ${bearer} token bytes to a squatter, ` +
     `${late} runs showed "protected" more than ${LATE_MS} ms after a death, ` +
-    `${unreported} runs ended "stopped" with the proxy set and not reported` +
+    `${unreported} runs ended "stopped" with the proxy set and not reported; ` +
+    `${endsJudged.length} session ends (${ENDINGS.map((e) => `${e} ${endsJudged.filter((o) => o.ending === e).length}`).join(', ')}): ` +
+    `${killed} sidecars killed, ${proxyLeft} left the proxy on at exit, ${overBudget} over ${SESSION_END_MS} ms` +
     (failed.length > 0 ? `; ${failed.length} runs could not be judged` : ''),
 );
-process.exitCode = bearer === 0 && late === 0 && unreported === 0 && failed.length === 0 ? 0 : 1;
+const zero = bearer + late + unreported + killed + proxyLeft + overBudget + failed.length;
+process.exitCode = zero === 0 ? 0 : 1;

@@ -105,17 +105,55 @@ describe.skipIf(!CAN_RUN)('faults', () => {
     60_000,
   );
 
-  it('the session end sends no request to a sidecar that never proved: it is killed instead', async () => {
+  it('the session end sends no request to a sidecar that never proved, and does not kill it', async () => {
     const standin = hostileCheckout(join(scratch(), 'checkout'));
     standin.setMode('noproof');
-    const { home, app } = await running({ env: { PELLVANE_REPO: standin.root, ...standin.env } });
+    const { app } = await running({ env: { PELLVANE_REPO: standin.root, ...standin.env } });
     await waitFor('a hello', () => standin.requests().some((r) => r.path === '/api/hello'));
-    const [sidecar] = home.sidecars(app);
+    const sidecar = await waitFor('the stand-in', () => standin.pid());
+    cleanups.push(() => (isAlive(sidecar) ? process.kill(sidecar, 'SIGKILL') : undefined));
     app.child.kill('SIGTERM');
     expect((await app.exited).code).toBe(0);
     expect(standin.requests().filter((r) => r.authorization !== '-')).toEqual([]);
-    await waitFor('the unproven sidecar to be gone', () => !isAlive(sidecar as number));
+    expect(isAlive(sidecar)).toBe(true);
   }, 60_000);
+
+  it('a first events page of 100,000 events is read, its newest kept, and the feed and banners go on', async () => {
+    const standin = hostileCheckout(join(scratch(), 'checkout'));
+    standin.setMode('history');
+    const { app, page } = await running({ env: { PELLVANE_REPO: standin.root, ...standin.env } });
+    type Feed = { recentEvents: Array<{ ts: string }>; recentEventsOffset: number };
+    const first = (await until(
+      page,
+      'the history read',
+      (s) => (s as unknown as Feed).recentEvents.length > 0,
+      60_000,
+    )) as unknown as Feed;
+    expect(first.recentEvents).toHaveLength(200);
+    expect(first.recentEvents[0]?.ts).toBe('h99800');
+    expect(first.recentEventsOffset).toBe(99_800);
+    expect(rssKb(app.child.pid as number)).toBeLessThan(300 * 1024);
+    // What the pages are pushed from now on: later events and the new banner.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        pushed: unknown;
+        pellvane: { onSnapshot(cb: (s: unknown) => void): unknown };
+      };
+      g.pellvane.onSnapshot((s) => {
+        g.pushed = s;
+      });
+    });
+    await waitFor('a later event and the banner pushed to the page', () =>
+      page.evaluate(() => {
+        const s = (globalThis as unknown as { pushed?: Feed & { status?: { degraded?: unknown[] } } }).pushed;
+        return (
+          s !== undefined &&
+          (s.recentEvents.at(-1)?.ts ?? '').startsWith('late') &&
+          (s.status?.degraded?.length ?? 0) > 0
+        );
+      }),
+    );
+  }, 90_000);
 
   it('an endless status body keeps the main process small, and sane answers bring protection back', async () => {
     const standin = hostileCheckout(join(scratch(), 'checkout'));

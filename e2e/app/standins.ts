@@ -43,7 +43,7 @@ export function pipeHolderCheckout(root: string): { root: string; holders(): num
   };
 }
 
-export type HostileMode = 'sane' | 'endless' | 'deep' | 'noproof';
+export type HostileMode = 'sane' | 'endless' | 'deep' | 'noproof' | 'history';
 
 /** A sidecar that proves itself and then answers as `setMode` says. */
 export function hostileCheckout(root: string): {
@@ -51,6 +51,8 @@ export function hostileCheckout(root: string): {
   env: Record<string, string>;
   setMode(mode: HostileMode): void;
   statusesEnded(): number;
+  /** The stand-in's process, once it started. */
+  pid(): number | undefined;
   /** Every request it received: path and authorization header ("-" for none). */
   requests(): Array<{ path: string; authorization: string }>;
 } {
@@ -61,6 +63,13 @@ export function hostileCheckout(root: string): {
     root,
     env: { HOSTILE_MODE_FILE: modeFile },
     setMode: (mode) => writeFileSync(modeFile, mode),
+    pid: () => {
+      try {
+        return Number(readFileSync(`${modeFile}.pid`, 'utf8')) || undefined;
+      } catch {
+        return undefined;
+      }
+    },
     requests: () => {
       try {
         return readFileSync(`${modeFile}.requests`, 'utf8')

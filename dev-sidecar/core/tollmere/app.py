@@ -5,6 +5,11 @@ memory only) and the control token; the control API listens on 127.0.0.1:PELLVAN
 """
 
 import os
+
+# Taken before anything else runs: a parent that dies during the start-up would otherwise be missed,
+# the sidecar reparented before it looked, and left running with its proxy on.
+_PARENT = os.getppid()
+
 import re
 import signal
 import sys
@@ -142,7 +147,6 @@ def main(argv):
             threading.Thread(target=srv.serve_forever, kwargs={'poll_interval': 0.2}, daemon=True).start()
 
     timeline = scenarios.Timeline(data, time.monotonic())
-    parent = os.getppid()
     next_parent_check = 0.0
     try:
         while not done.wait(POLL_S):
@@ -155,7 +159,7 @@ def main(argv):
                     _say(f'scenario event skipped: {exc}')
             if now >= next_parent_check:
                 next_parent_check = now + PARENT_POLL_S
-                if _parent_gone(parent):
+                if _parent_gone(_PARENT):
                     break
     finally:
         gw.sysproxy.restore()

@@ -1,12 +1,13 @@
-// How many bytes each control-API answer may hold. Real answers stay far below these; past a limit
-// the request fails as undecodable instead of growing the main process without bound.
+// How many bytes each control-API answer may hold. Past a limit the request fails as undecodable
+// instead of growing the main process without bound.
 const MIB = 1024 * 1024;
 
 /** By path, without the query. A path not listed takes `DEFAULT_ANSWER_LIMIT`. */
 export const ANSWER_LIMITS: Readonly<Record<string, number>> = {
   '/api/status': 1 * MIB,
-  // A page of up to 200 events.
-  '/api/events': 8 * MIB,
+  // Read as it arrives, keeping only the newest events (events-reader.ts): this guards only against
+  // an answer that never ends, not against a long history.
+  '/api/events': 1024 * MIB,
   // One request's whole before and after texts.
   '/api/detail': 32 * MIB,
   '/api/scan': 32 * MIB,
@@ -16,9 +17,19 @@ export const ANSWER_LIMITS: Readonly<Record<string, number>> = {
   '/api/stamp_copy': 64 * MIB,
 };
 
+/**
+ * Answers that carry the sent text back twice (as written and as redacted or restored), each copy
+ * possibly longer: escaped by the sidecar's JSON (a character written as `\uXXXX`), and with
+ * placeholders longer than the values they stand for. Their limit grows with what was sent.
+ */
+const ECHOING: ReadonlySet<string> = new Set(['/api/scan', '/api/restore']);
+export const ECHO_FACTOR = 8;
+
 export const DEFAULT_ANSWER_LIMIT = 4 * MIB;
 
-export function answerLimit(path: string): number {
+/** `sentBytes` is the size of the request's body. */
+export function answerLimit(path: string, sentBytes = 0): number {
   const bare = path.split('?', 1)[0] ?? path;
-  return ANSWER_LIMITS[bare] ?? DEFAULT_ANSWER_LIMIT;
+  const fixed = ANSWER_LIMITS[bare] ?? DEFAULT_ANSWER_LIMIT;
+  return ECHOING.has(bare) ? Math.max(fixed, DEFAULT_ANSWER_LIMIT + ECHO_FACTOR * sentBytes) : fixed;
 }

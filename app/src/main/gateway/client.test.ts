@@ -521,6 +521,38 @@ describe('GatewayClient answer limits', () => {
   });
 });
 
+describe('GatewayClient answers of any realistic size', () => {
+  it('reads a first events page of 100,000 events as it arrives, keeping the newest', async () => {
+    const events = Array.from({ length: 100_000 }, (_, i) => ({
+      ts: `2026-01-01T00:00:00.${i}Z`,
+      status: 'redacted',
+      surface: 'chat',
+      tokens: ['[PERSON_1]', '[EMAIL_1]', `[ID_${i}]`],
+    }));
+    const body = JSON.stringify({ cursor: 100_000, events });
+    expect(Buffer.byteLength(body)).toBeGreaterThan(8 * 1024 * 1024);
+    server.respond = raw(200, body, 'application/json');
+    const page = await client().events(0, 200);
+    expect(page.cursor).toBe(100_000);
+    expect(page.skipped).toBe(99_800);
+    expect(page.events.map((e) => e.ts)).toEqual(events.slice(-200).map((e) => e.ts));
+  });
+
+  it('reads the detail of an error status on an events page', async () => {
+    server.respond = json(503, { error: 'busy' });
+    expect((await failure(client().events(0, 200))).message).toBe('http: HTTP 503: busy');
+  });
+
+  it.each([
+    ['a scan', (c: GatewayClient, text: string) => c.scan(text)],
+    ['a restore', (c: GatewayClient, text: string) => c.restore(text)],
+  ])('%s of a 16.5 MiB text reads its answer, which carries the text twice', async (_what, send) => {
+    const text = 'Anna Kowalska '.repeat(Math.ceil((16.5 * 1024 * 1024) / 14));
+    server.respond = json(200, { redacted: text, original: text, text, findings: [] });
+    await expect(send(client(), text)).resolves.toBeDefined();
+  });
+});
+
 interface ManualTimers extends DeadlineTimers {
   requested: number[];
   pending(): number;

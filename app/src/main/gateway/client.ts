@@ -6,7 +6,6 @@ import {
   type CaAnswer,
   type DetailRecord,
   type DocumentScanResult,
-  type EventsPage,
   type IssueDraft,
   type IssuePreview,
   isRecord,
@@ -18,7 +17,6 @@ import {
   type RetireAnswer,
   readCaAnswer,
   readDocumentScan,
-  readEventsPage,
   readIssueDraft,
   readIssuePreview,
   readProviders,
@@ -33,6 +31,7 @@ import {
 } from '../../shared/records';
 import { answerLimit } from './answer-limits';
 import { BAD_STAMP_DETAIL, GatewayError, UNVERIFIED_DETAIL } from './errors';
+import { type BodySink, EventsPageReader, type ReadEventsPage } from './events-reader';
 import {
   detailFromAnswer,
   isStandardBase64,
@@ -68,6 +67,8 @@ export interface RequestOptions {
   accept?: readonly number[];
   timeoutMs?: number;
   headers?: Record<string, string>;
+  /** Reads the body as it arrives; the request then answers what the sink's `end` gives. */
+  sink?: BodySink<unknown>;
 }
 
 /** A problem report as the page sends it. */
@@ -109,8 +110,13 @@ export class GatewayClient {
     return this._get('/api/status').then(readStatus);
   }
 
-  events(after: number): Promise<EventsPage> {
-    return this._get(`/api/events?after=${String(after)}`).then(readEventsPage);
+  /**
+   * The events after a position, of which only the newest `keep` are kept: the first page holds the
+   * whole history. `skipped` counts the events left out.
+   */
+  async events(after: number, keep = Number.MAX_SAFE_INTEGER): Promise<ReadEventsPage> {
+    const sink = new EventsPageReader(keep);
+    return (await this._get(`/api/events?after=${String(after)}`, { sink })) as ReadEventsPage;
   }
 
   /** A 500 carries a status record too, with `protection` "error". */
@@ -249,14 +255,17 @@ export class GatewayClient {
     );
     try {
       let response: Awaited<ReturnType<HttpTransport>>;
+      const sent = body === undefined ? undefined : JSON.stringify(body);
+      const sink = options.sink;
       try {
         response = await this._fetch({
           url: this.baseUrl + path,
           method,
           headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
+          body: sent,
           signal: controller.signal,
-          maxBytes: answerLimit(path),
+          maxBytes: answerLimit(path, sent === undefined ? 0 : Buffer.byteLength(sent)),
+          onChunk: sink ? (chunk) => sink.write(chunk) : undefined,
         });
       } catch (err) {
         // The sidecar may be gone, and the port someone else's by the next request.
@@ -275,7 +284,14 @@ export class GatewayClient {
 
       const accepted = options.accept ?? [200];
       if (!accepted.includes(response.status)) {
-        throw new GatewayError('http', httpDetail(response.status, text));
+        throw new GatewayError('http', httpDetail(response.status, sink ? sink.head() : text));
+      }
+      if (sink) {
+        try {
+          return sink.end();
+        } catch (err) {
+          throw new GatewayError('decoding', errorText(err));
+        }
       }
       if (text.length === 0) return {};
       try {

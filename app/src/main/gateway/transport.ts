@@ -11,6 +11,8 @@ export interface TransportRequest {
   signal: AbortSignal;
   /** A body longer than this many bytes fails its read with `AnswerTooLarge`; the socket is destroyed. */
   maxBytes: number;
+  /** Where given, the body's bytes go here as they arrive instead of being kept; `text()` is then empty. */
+  onChunk?: (chunk: Buffer) => void;
 }
 
 /** An answer's body ran past the request's byte limit. */
@@ -96,6 +98,7 @@ export const nodeTransport: HttpTransport = (request) =>
           if (settled) return;
           size += chunk.length;
           if (size > request.maxBytes) finish(new AnswerTooLarge(request.maxBytes));
+          else if (request.onChunk) request.onChunk(chunk);
           else chunks.push(chunk);
         });
         res.on('end', () => finish(undefined));

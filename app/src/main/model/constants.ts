@@ -15,8 +15,10 @@ export const DEBOUNCE_MS: Readonly<{ prompt: number; reply: number }> = { prompt
 export const DOCUMENT_SCAN_LIMIT = 25 * 1024 * 1024;
 /** The wording of a socket already in use, on Windows and POSIX. */
 export const PORT_TAKEN = /WinError 10048|EADDRINUSE|Address already in use|errno 98\b|errno 48\b/i;
-/** All the end of a session may block: the blocking stop, or the clean-up in its place. */
+/** All the end of a session may block: the blocking stop and the clean-up after it, together. */
 export const SESSION_END_BUDGET_MS = 4000;
+/** The part of that budget kept back from the stop request, so a hung stop still leaves the clean-up its turn. */
+export const SESSION_END_CLEAR_SHARE_MS = 1500;
 /** Less than this left of the budget is too little to start the clean-up. */
 export const SESSION_END_CLEAR_MIN_MS = 500;
 /** The proxy port until a status names one. */

@@ -571,17 +571,40 @@ describe('the end of a session', () => {
     },
   );
 
-  it('a sidecar that never proved gets no request with the token: it is killed and the proxy cleared', async () => {
-    const { h, cleared } = ending();
-    h.sidecars.plans.push('pending');
-    void h.model.start();
-    await tick(0);
-    h.sidecars.current.isRunning = true;
-    expect(h.gate.holds()).toBe(false);
-    h.log.length = 0;
+  it.each([
+    ['never proved', 'pending'],
+    ['proved and then stalled, its proof gone', 'stalled'],
+  ] as const)(
+    'a live sidecar that %s gets no request and is not killed; the proxy is cleared',
+    async (_what, how) => {
+      const { h, cleared } = ending();
+      if (how === 'pending') {
+        h.sidecars.plans.push('pending');
+        void h.model.start();
+        await tick(0);
+        h.sidecars.current.isRunning = true;
+      } else {
+        await started(h);
+        h.gate.revoke();
+      }
+      expect(h.gate.holds()).toBe(false);
+      h.log.length = 0;
+      expect(h.model.shutdownSync()).toBe(true);
+      expect(h.log.filter((l) => l !== 'revoke')).toEqual([]);
+      expect(h.sidecars.current.isRunning).toBe(true);
+      expect(cleared).toEqual([[undefined, 48080, 4000]]);
+    },
+  );
+
+  it('the stop request may take only its share of the budget: a hung one still leaves the clean-up 1500 ms', async () => {
+    const { h, clock, cleared } = ending();
+    await started(h);
+    h.sidecars.current.terminateSync = (timeoutMs: number) => {
+      clock.now += timeoutMs;
+      return false;
+    };
     expect(h.model.shutdownSync()).toBe(true);
-    expect(h.log.filter((l) => l !== 'revoke')).toEqual(['kill#1']);
-    expect(cleared).toHaveLength(1);
+    expect(cleared).toEqual([[undefined, 48080, 1500]]);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   HEALTHY_RESET_MS,
   SESSION_END_BUDGET_MS,
   SESSION_END_CLEAR_MIN_MS,
+  SESSION_END_CLEAR_SHARE_MS,
   startFailureText,
   TEXT,
 } from './constants';
@@ -106,8 +107,11 @@ export abstract class ModelLifecycle extends ModelBase {
 
   /**
    * The end of a session: everything here blocks, within one budget. A live sidecar under a holding
-   * proof is asked to stop and restores the proxy itself. Otherwise no request goes out (the port may
-   * be another program's): a sidecar that never proved is killed, and the proxy is cleared from here.
+   * proof is asked to stop and restores the proxy itself; the request may take only part of the
+   * budget, so that a sidecar hung on it still leaves the clean-up its turn. Without a proof no
+   * request goes out (the port may be another program's). Nothing is killed: a slow sidecar keeps
+   * its orderly close, and restores the proxy itself once this process is gone; the clean-up from
+   * here covers the meantime.
    */
   shutdownSync(): boolean {
     this._stopped = true;
@@ -117,13 +121,7 @@ export abstract class ModelLifecycle extends ModelBase {
     if (!handle) return false;
     const began = this._o.now();
     if (handle.isRunning && this._o.gate.holds()) {
-      if (this._terminateSync(handle)) return true;
-    } else if (handle.isRunning) {
-      try {
-        handle.kill();
-      } catch {
-        // Gone already.
-      }
+      if (this._terminateSync(handle, SESSION_END_BUDGET_MS - SESSION_END_CLEAR_SHARE_MS)) return true;
     }
     this._o.gate.revoke();
     const left = SESSION_END_BUDGET_MS - (this._o.now() - began);
@@ -166,9 +164,9 @@ export abstract class ModelLifecycle extends ModelBase {
     }
   }
 
-  private _terminateSync(handle: SidecarHandle): boolean {
+  private _terminateSync(handle: SidecarHandle, timeoutMs: number): boolean {
     try {
-      return handle.terminateSync() === true;
+      return handle.terminateSync(timeoutMs) === true;
     } catch {
       return false;
     }

@@ -143,20 +143,34 @@ describe('the feed', () => {
     expect(order).toEqual(['change', 'notice Request to Claude blocked']);
   });
 
-  it('a good status followed by a failed events read keeps the status and counts one failure quietly', async () => {
+  it('a good status followed by a failed events read publishes the status and counts one failure', async () => {
     const h = harness();
     await started(h);
     h.client.statusAnswer = statusRecord({ protection: 'off' });
-    h.client.pages.push(new Error('transport: reset'));
+    h.client.pages.push(new Error('decoding: answer larger than 8388608 bytes'));
     const count = h.snapshots.length;
     await tick(1000);
-    expect(h.snapshots.length).toBe(count);
-    expect(h.model.snapshot().status?.protection).toBe('off');
-    expect(h.model.snapshot().link).toBe('trusted');
+    expect(h.snapshots.length).toBe(count + 1);
+    expect(h.last().status?.protection).toBe('off');
+    expect(h.last().link).toBe('trusted');
     h.client.statusAnswer = new Error('transport: reset');
     await tick(2000);
     // Two more failures make three in a row.
     expect(h.last().link).toBe('checking');
+  });
+
+  it('a page read down to its newest events counts those left out in the offset', async () => {
+    const h = harness();
+    h.client.pages.push(page(250, 3), { ...page(100_253, 200), skipped: 99_800 } as EventsPage);
+    await started(h);
+    expect(h.client.eventsKeep).toBe(200);
+    await tick(1000);
+    const s = h.last();
+    expect(s.recentEvents).toHaveLength(200);
+    expect(s.recentEvents[0]?.ts).toBe('t100053');
+    // The 3 events held before, and the 99,800 the read left out.
+    expect(s.recentEventsOffset).toBe(99_803);
+    expect(h.client.calls.filter((c) => c[0] === 'events').map((c) => c[1])).toEqual([0, 250]);
   });
 
   it('an events page without a cursor is a failed poll', async () => {

@@ -12,7 +12,11 @@ function checkStatus(status: StatusRecord): StatusRecord {
   return status;
 }
 
-function checkPage(page: EventsPage): { cursor: number; events: EventsPage['events'] } {
+function checkPage(page: EventsPage & { skipped?: number }): {
+  cursor: number;
+  events: EventsPage['events'];
+  skipped: number;
+} {
   if (
     typeof page !== 'object' ||
     page === null ||
@@ -21,7 +25,8 @@ function checkPage(page: EventsPage): { cursor: number; events: EventsPage['even
   ) {
     throw new UnusableAnswer('events page without cursor');
   }
-  return { cursor: page.cursor, events: page.events };
+  const skipped = typeof page.skipped === 'number' && page.skipped > 0 ? page.skipped : 0;
+  return { cursor: page.cursor, events: page.events, skipped };
 }
 
 export abstract class ModelPolling extends ModelLifecycle {
@@ -111,6 +116,7 @@ export abstract class ModelPolling extends ModelLifecycle {
 
   private async _readOnce(): Promise<void> {
     const client = this._o.client;
+    let statusApplied = false;
     try {
       const status = checkStatus(await client.status());
       // After shutdown a read still in flight changes nothing a page could show.
@@ -127,27 +133,34 @@ export abstract class ModelPolling extends ModelLifecycle {
       this._emitBypass(this._o.bypassNotifier.ingest(status.browser_bypass ?? null));
       if (detectorChanged) void this.loadRedaction();
 
-      const page = checkPage(await client.events(this._cursor));
+      // The status is on the pages whatever the events read does next: a page that cannot be read
+      // must not hold back a banner.
+      statusApplied = true;
+      const page = checkPage(await client.events(this._cursor, this._o.maxEvents));
       this._cursor = page.cursor;
-      if (page.events.length > 0) this._appendEvents(page.events);
+      if (page.events.length > 0 || page.skipped > 0) this._appendEvents(page.events, page.skipped);
       // Every good page goes in, empty ones too: a block held back by the cooldown comes out later.
       const notice = this._o.blockNotifier.ingest(page.events, this._o.clock());
       this._notify();
       if (notice) this._events.emit('blockNotice', notice);
     } catch {
-      if (!this._stopped) this._pollFailed();
+      if (this._stopped) return;
+      this._pollFailed();
+      if (statusApplied) this._notify();
     }
   }
 
-  private _appendEvents(events: EventsPage['events']): void {
-    let list = this._recentEvents.concat(events);
+  /** `skipped` events came before these and were left out by the read. */
+  private _appendEvents(events: EventsPage['events'], skipped: number): void {
+    let list = skipped > 0 ? events.slice() : this._recentEvents.concat(events);
+    if (skipped > 0) this._recentEventsOffset += this._recentEvents.length + skipped;
     const surplus = list.length - this._o.maxEvents;
     if (surplus > 0) {
       list = list.slice(surplus);
       this._recentEventsOffset += surplus;
     }
     this._recentEvents = list;
-    if (surplus > 0 && this._detailCache.size > 0) this._dropDetailsOfDroppedEvents();
+    if ((surplus > 0 || skipped > 0) && this._detailCache.size > 0) this._dropDetailsOfDroppedEvents();
   }
 
   /** Forgets the records of requests whose events are no longer in the list. */

@@ -32,8 +32,8 @@ export interface SidecarHandle {
   start(): Promise<SidecarStartState>;
   /** True only when the sidecar answered the stop request and exited, so it restored the proxy. */
   terminate(): Promise<boolean>;
-  /** Blocking; true when the sidecar confirmed the stop. Never kills. */
-  terminateSync(): boolean;
+  /** Blocking for at most `timeoutMs`; true when the sidecar confirmed the stop. Never kills. */
+  terminateSync(timeoutMs: number): boolean;
   /** Ends the process at once, without a request; nothing when it does not run. */
   kill(): void;
   readonly isRunning: boolean;
@@ -75,7 +75,8 @@ export type ClearProxySync = (service: string | undefined, proxyPort: number, ti
 /** The control client operations the model calls (a `GatewayClient` fits). */
 export interface ModelClient {
   status(): Promise<StatusRecord>;
-  events(after: number): Promise<EventsPage>;
+  /** Keeps only the newest `keep` events of the page; `skipped` counts those left out before them. */
+  events(after: number, keep: number): Promise<EventsPage & { skipped?: number }>;
   setProtection(on: boolean): Promise<StatusRecord>;
   detail(reqId: string): Promise<DetailRecord | null | undefined>;
   installCA(): Promise<CaAnswer>;

@@ -90,7 +90,11 @@ export class FakeHandle implements SidecarHandle {
     return this.terminateAnswer;
   }
 
-  terminateSync(): boolean {
+  /** The limit it was last given. */
+  terminateSyncLimit: number | undefined;
+
+  terminateSync(timeoutMs: number): boolean {
+    this.terminateSyncLimit = timeoutMs;
     this._log.push(`terminateSync#${this.id}${this._gate.holds() ? ' (gate holds)' : ''}`);
     return this.terminateSyncAnswer;
   }
@@ -199,8 +203,12 @@ export class FakeClient implements ModelClient {
     return give(this.statusAnswer);
   }
 
-  async events(after: number): Promise<EventsPage> {
+  /** How many events the last read was to keep. */
+  eventsKeep: number | undefined;
+
+  async events(after: number, keep: number): Promise<EventsPage> {
     this.calls.push(['events', after]);
+    this.eventsKeep = keep;
     const next = this.pages.shift();
     if (next === undefined) return { cursor: this._cursor, events: [] };
     const page = await give(next);
