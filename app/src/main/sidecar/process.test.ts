@@ -280,15 +280,25 @@ describe('SidecarProcess stop', () => {
     const exit = new Promise<number>((resolve) => {
       exited = resolve;
     });
+    // Ready once the stand-in has started its holder and said so: on a loaded machine that can take
+    // longer than any fixed wait, and the probe is the one step the fake timers leave to real time.
+    const holderPid = (): number | undefined => {
+      try {
+        return (JSON.parse(readFileSync(reportPath(), 'utf8')) as { pid: number }).pid;
+      } catch {
+        return undefined;
+      }
+    };
     const p = sidecar(runtime('repoVenv', ['holder', reportPath()]), {
-      probe: async () => true,
+      probe: async () => {
+        while (holderPid() === undefined) await new Promise((r) => setTimeout(r, 20));
+        return true;
+      },
       onExit: (code) => exited(code),
       timers,
     });
     expect(await p.start()).toEqual({ state: 'ready' });
-    const holder = await vi.waitFor(
-      () => (JSON.parse(readFileSync(reportPath(), 'utf8')) as { pid: number }).pid,
-    );
+    const holder = holderPid()!;
     try {
       p.child?.kill('SIGKILL');
       expect(await exit).toBe(-1);
