@@ -40,7 +40,7 @@ const HEADER_BYTES = KEY_BYTES * 2;
 const SUFFIX = '.code';
 // Several times what the driver's largest bundle needs; anything bigger is not ours.
 const MAX_CACHE_BYTES = 64 * 1024 * 1024;
-// Node's own wrapper of a CommonJS file, on the file's first line so that positions stay the same.
+// Node's wrapper of a CommonJS file, opened on the file's first line so that its line numbers stay.
 const WRAP_HEAD = '(function (exports, require, module, __filename, __dirname) { ';
 const WRAP_TAIL = '\n});';
 
