@@ -5,10 +5,11 @@
 //   snapshot bytes             against what the opened rows show; once their events have left the
 //                              list, against the same snapshot without details
 //   Prompts keystroke/patch    against a forced full rebuild of the Prompts screen
-//   launch to protection on    against the development sidecar's own start
+//   launch to protection on    against the development sidecar's own start, and with the driver's
+//                              compiled code kept against a launch that keeps none
 // Printed, never judged. PELLVANE_BENCH_WINDOW_S sets the CPU windows (default 30 s, so that each
 // holds one renewal of the hello proof on both sides).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PUSH_FUNCTION } from '../app/src/main/platform/chromium/page-bridge';
@@ -55,10 +56,24 @@ function add(group: string, row: Row): void {
   rows[group] = [...(rows[group] ?? []), row];
 }
 
+/**
+ * A cache folder the application refuses, as it refuses one others can write to: it starts with
+ * nothing kept and keeps nothing.
+ */
+function refusedCacheHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'pellvane-bench-no-cache-'));
+  const driver = join(home, 'pellvane', 'driver');
+  mkdirSync(driver, { recursive: true });
+  chmodSync(driver, 0o777);
+  return home;
+}
+
 async function launchFigures(): Promise<void> {
   const cacheHome = mkdtempSync(join(tmpdir(), 'pellvane-bench-cache-'));
+  const noCacheHome = refusedCacheHome();
   const own: number[] = [];
   const launched: number[] = [];
+  const uncached: number[] = [];
   let first: number;
   try {
     // The first launch on a machine has no compiled code of the driver kept yet; every later one has.
@@ -66,16 +81,19 @@ async function launchFigures(): Promise<void> {
     for (let i = 0; i < LAUNCHES; i++) {
       own.push(await sidecarStartMs());
       launched.push(await appLaunchMs(cacheHome));
+      uncached.push(await appLaunchMs(noCacheHome));
     }
   } finally {
     rmSync(cacheHome, { recursive: true, force: true });
+    rmSync(noCacheHome, { recursive: true, force: true });
   }
   const sidecar = median(own);
   const app = median(launched);
+  const bare = median(uncached);
   const whole = (values: number[]) => values.map(Math.round).join(', ');
   log(
     `sidecar starts ${whole(own)} ms; launches to protection on ${whole(launched)} ms ` +
-      `(the first on this machine ${Math.round(first)} ms)`,
+      `(the first on this machine ${Math.round(first)} ms), without the driver's kept code ${whole(uncached)} ms`,
   );
   add('6', {
     figure: `launch → page shows protection on (median of ${LAUNCHES} after the first)`,
@@ -83,6 +101,13 @@ async function launchFigures(): Promise<void> {
     baseline: `${ms(sidecar)} sidecar’s own start`,
     ratio: ratio(app, sidecar),
     target: `≤ sidecar + 300 ms (${ms(sidecar + 300)})`,
+  });
+  add('6', {
+    figure: `launch with the driver's compiled code kept (median of ${LAUNCHES})`,
+    measured: ms(app),
+    baseline: `${ms(bare)} nothing kept`,
+    ratio: ratio(app, bare),
+    target: '< 1×',
   });
 }
 

@@ -35,6 +35,23 @@ describe('boundedJson', () => {
     expect(Object.keys(poisoned)).toEqual(['__proto__']);
   });
 
+  // Written out rather than read from the module: a changed limit must show here.
+  it('keeps at most 999 members of a wide object, and none whose key is longer than 256 characters', () => {
+    const wide = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i]));
+    expect(Object.keys(boundedJson(wide) as object)).toHaveLength(999);
+    const long = { ['k'.repeat(257)]: 1, ['k'.repeat(256)]: 2, short: 3 };
+    expect(boundedJson(long)).toEqual({ ['k'.repeat(256)]: 2, short: 3 });
+    const huge = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`${i}`.padEnd(1000, 'k'), i]));
+    expect(JSON.stringify(boundedJson(huge)).length).toBe(2);
+  });
+
+  it.each([
+    ['a pair cut in two', `${'x'.repeat(8191)}😀tail`, 'x'.repeat(8191)],
+    ['a pair that ends just at the cut', `${'x'.repeat(8190)}😀tail`, `${'x'.repeat(8190)}😀`],
+  ])('cuts a long text without leaving half a surrogate pair: %s', (_what, input, expected) => {
+    expect(boundedJson(input)).toBe(expected);
+  });
+
   it('a status whose banner detail and finding extensions nest 4,000 deep reads small and shallow', () => {
     const deep = nested(4000);
     const status = readStatus({

@@ -1,10 +1,34 @@
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ProcessWatch } from './liveness';
+import { ProcessWatch, type StatFile } from './liveness';
 import { ProofGate } from './proof-gate';
 
 const openFiles = () => readdirSync('/proc/self/fd').length;
+const failure = (code: string) => Object.assign(new Error(code), { code });
+
+/**
+ * This process's stat file, its opens failing first with the codes in `opens`, and its reads answering
+ * as `reads` says in turn (an error code, or a state letter read in place), the last one for good.
+ */
+function statFile(opens: string[], reads: string[] = []): StatFile {
+  let read: string | undefined;
+  return {
+    open(path) {
+      const code = opens.shift();
+      if (code) throw failure(code);
+      return openSync(path, 'r');
+    },
+    read(fd, buffer) {
+      read = reads.shift() ?? read;
+      if (read === undefined) return readSync(fd, buffer, 0, buffer.length, 0);
+      if (read.startsWith('E')) throw failure(read);
+      return buffer.write(`${process.pid} (a (name)) ${read} 1 1 1`);
+    },
+    close: closeSync,
+  };
+}
+const ask = (watch: ProcessWatch, times: number) => Array.from({ length: times }, () => watch.runs());
 
 describe('ProcessWatch', () => {
   it('sees a killed child gone before the exit notification has come, and after it is reaped', async () => {
@@ -31,6 +55,29 @@ describe('ProcessWatch', () => {
     expect(openFiles()).toBe(before + 1);
     watch.close();
     expect(openFiles()).toBe(before);
+  });
+
+  it('answers false while its stat file cannot be opened for want of handles, then opens it again', () => {
+    const watch = new ProcessWatch(process.pid, 'linux', statFile(['EMFILE', 'ENFILE']));
+    expect(ask(watch, 4)).toEqual([false, false, true, true]);
+    watch.close();
+  });
+
+  // This process stands for the one given the number next: it runs, and its stat file answers.
+  it.each([
+    ['its stat file stopped answering', statFile([], ['R', 'ESRCH', 'R']), [true, false, false]],
+    ['its stat file was gone when first opened', statFile(['ENOENT']), [false, false]],
+  ])('stays gone once %s, whatever is given the number', (_name, files, answers) => {
+    const watch = new ProcessWatch(process.pid, 'linux', files);
+    expect(ask(watch, answers.length)).toEqual(answers);
+    watch.close();
+  });
+
+  it('stays gone once let go, whatever is given the number', () => {
+    const watch = new ProcessWatch(process.pid);
+    expect(watch.runs()).toBe(true);
+    watch.close();
+    expect(ask(watch, 2)).toEqual([false, false]);
   });
 
   it('on other systems asks the process table alone', () => {

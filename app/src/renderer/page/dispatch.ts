@@ -27,6 +27,7 @@ import {
   toggleIssueDetail,
 } from './report';
 import { applyTourStep, completeSetup, showTab } from './shell';
+import { onCopy, onDragStart } from './shown-copy';
 import { book, env, isScreen, PREFS, requestRender, send, sendNamed, ui } from './state';
 import { openStudioSample, placeStudio } from './studio';
 
@@ -296,6 +297,8 @@ export function install(): void {
   document.addEventListener('selectionchange', onSelectionChange);
   document.addEventListener('keydown', onKeyDown);
   document.addEventListener('pointerdown', onPointerDown);
+  document.addEventListener('copy', onCopy);
+  document.addEventListener('dragstart', onDragStart);
   const refuse = (e: Event): void => e.preventDefault();
   document.addEventListener('dragover', refuse);
   document.addEventListener('drop', refuse);
