@@ -141,14 +141,14 @@ def main(argv):
         if srv is not None:
             threading.Thread(target=srv.serve_forever, kwargs={'poll_interval': 0.2}, daemon=True).start()
 
-    timeline = scenarios.Timeline(data, time.monotonic())
+    timeline = scenarios.Timeline(data, 0.0)
     parent = os.getppid()
     next_parent_check = 0.0
     try:
         while not done.wait(POLL_S):
             now = time.monotonic()
             gw.tick()
-            for event in timeline.due(now):
+            for event in gw.traffic_due(timeline):
                 try:
                     gw.emit(event)
                 except ValueError as exc:
@@ -159,6 +159,7 @@ def main(argv):
                     break
     finally:
         gw.sysproxy.restore()
+        gw.close()
         server.shutdown()
         if control is not None:
             control.shutdown()
