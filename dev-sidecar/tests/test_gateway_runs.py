@@ -5,7 +5,7 @@ import os
 import tempfile
 import unittest
 
-from tollmere import scenario
+from tollmere import eventlog, scenario
 from tollmere.state import STARTING_SECONDS, Gateway
 
 KEY = bytes(range(32))
@@ -51,6 +51,21 @@ class RunsTests(unittest.TestCase):
         self.assertEqual(second.status()['counters']['redacted'], 0)
         self.assertGreater(second.emit(PROMPT)['ts'], page['events'][-1]['ts'])
         self.assertEqual(second.events_after(2)['cursor'], 3)
+
+    def test_a_log_past_its_bound_keeps_its_positions_and_only_the_kept_details_across_a_relaunch(self):
+        bound, eventlog.MAX_EVENTS = eventlog.MAX_EVENTS, 2
+        self.addCleanup(setattr, eventlog, 'MAX_EVENTS', bound)
+        first = self.gateway()
+        logged = [first.emit(PROMPT) for _ in range(3)]
+        self.end(first)
+        self.assertEqual(len(os.listdir(os.path.join(self.folder, 'details'))), 2)
+
+        second = self.gateway()
+        page = second.events_after(1)
+        self.assertEqual(page['cursor'], 3)
+        self.assertEqual([e['ts'] for e in page['events']], [e['ts'] for e in logged[1:]])
+        self.assertEqual(second.detail(logged[0]['ts']), {'records': []})
+        self.assertEqual(len(second.detail(logged[2]['ts'])['records']), 1)
 
     def test_real_texts_are_written_only_sealed_and_only_with_a_data_key(self):
         sealed = self.gateway()
