@@ -134,7 +134,7 @@ class RunsTests(unittest.TestCase):
     def test_scenario_traffic_arrives_only_while_protection_is_on(self):
         gw = self.gateway()
         timeline = scenario.Timeline({'events': [{'at_s': 0, **PROMPT}, {'at_s': 2, **PROMPT}],
-                                      'repeat': {'every_s': 5, 'events': [PROMPT]}}, 0.0)
+                                      'repeat': {'every_s': 5, 'events': [PROMPT]}}, 1000.0)
         seen = []
 
         def run(seconds):

@@ -141,7 +141,7 @@ def main(argv):
         if srv is not None:
             threading.Thread(target=srv.serve_forever, kwargs={'poll_interval': 0.2}, daemon=True).start()
 
-    timeline = scenarios.Timeline(data, 0.0)
+    timeline = scenarios.Timeline(data, time.monotonic())
     parent = os.getppid()
     next_parent_check = 0.0
     try:

@@ -113,6 +113,10 @@ class Timeline:
         self._start = start
         self._index = 0
 
+    def due_after(self, seconds):
+        """The events due once `seconds` have passed since the timeline's start."""
+        return self.due(self._start + seconds)
+
     def due(self, now):
         out = []
         while self._once and self._start + self._once[0][0] <= now:

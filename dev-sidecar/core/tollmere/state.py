@@ -124,7 +124,7 @@ class Gateway:
         protection is on, so their times count the seconds that protection has been on."""
         self.tick()
         with self.lock:
-            return timeline.due(self._traffic_s) if self.protection == 'on' else []
+            return timeline.due_after(self._traffic_s) if self.protection == 'on' else []
 
     def close(self):
         """At the end of the run: nothing of the event log is left unwritten."""
