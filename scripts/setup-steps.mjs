@@ -57,7 +57,7 @@ export async function npmDependencies(root, run, say) {
 
 function venvComplete(venv) {
   if (existsSync(join(venv, VENV_UNFINISHED))) return false;
-  if (!existsSync(join(venv, 'pyvenv.cfg')) || !existsSync(join(venv, 'bin', 'pip'))) return false;
+  if (!existsSync(join(venv, 'pyvenv.cfg'))) return false;
   const probe = spawnSync(join(venv, 'bin', 'python'), ['-c', ''], { stdio: 'ignore', timeout: 20_000 });
   return probe.status === 0;
 }

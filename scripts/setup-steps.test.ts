@@ -88,8 +88,9 @@ describe('the development sidecar environment', () => {
       return '';
     }
   })();
+  // Without pip, which nothing here needs and which takes python3 most of its time to install.
   const run: Run = async (cmd, args) => {
-    execFileSync(cmd, args, { stdio: 'ignore' });
+    execFileSync(cmd, [...args, '--without-pip'], { stdio: 'ignore' });
   };
 
   it.skipIf(!python3)(
@@ -138,7 +139,6 @@ describe('the development sidecar environment', () => {
     const venv = join(dir, 'dev-sidecar', '.venv');
     mkdirSync(join(venv, 'bin'), { recursive: true });
     writeFileSync(join(venv, 'pyvenv.cfg'), 'home = /nowhere\n');
-    writeFileSync(join(venv, 'bin', 'pip'), '');
     const lines: string[] = [];
     const made: boolean[] = [];
     await steps.sidecarEnvironment(
