@@ -5,66 +5,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
-import { busyDay, sampleDetail, sampleRules, sampleScan, snapshot } from '../e2e/pages/fixtures';
-import {
-  buildPage,
-  buildPopover,
-  launch,
-  type OpenOptions,
-  openPage,
-  push,
-  removeBuild,
-} from '../e2e/pages/harness';
+import { buildPage, buildPopover, launch, openPage, removeBuild } from '../e2e/pages/harness';
+import { holdStill, SHOTS } from './shot-list';
 
 const folder = resolve(process.argv[2] ?? join('docs', 'screenshots'));
 mkdirSync(folder, { recursive: true });
-
-const today = new Date().toISOString().slice(0, 10);
-const events = busyDay(today);
-const opened = events[1] as { ts: string };
-const home = snapshot({ recentEvents: events, redaction: sampleRules() });
-
-interface Shot {
-  readonly name: string;
-  readonly options: Omit<OpenOptions, 'colorScheme'>;
-  /** Brings the page to what the shot shows. */
-  readonly show?: (page: Page) => Promise<void>;
-}
-
-const goTo = (page: Page, tab: string) => page.click(`.nav-item[data-tab="${tab}"]`);
-
-const SHOTS: readonly Shot[] = [
-  { name: 'home', options: { snapshot: home } },
-  {
-    name: 'activity',
-    options: { snapshot: home },
-    async show(page) {
-      await goTo(page, 'activity');
-      await page.click(`.event-row[data-ts="${opened.ts}"]`);
-      await push(page, { ...home, detailCache: { [opened.ts]: sampleDetail() } });
-    },
-  },
-  {
-    name: 'prompts',
-    options: { snapshot: home },
-    async show(page) {
-      await goTo(page, 'test');
-      const scan = sampleScan();
-      await page.fill(
-        'textarea[data-input="testText"]',
-        String((scan.result as { before_text: string }).before_text),
-      );
-      await push(page, { ...home, scan });
-    },
-  },
-  { name: 'redaction', options: { snapshot: home }, show: (page) => goTo(page, 'redaction') },
-  {
-    name: 'popover',
-    options: { snapshot: home, page: 'popover.html', viewport: { width: 360, height: 520 } },
-  },
-  { name: 'home-pl', options: { snapshot: home, query: '?lang=pl' } },
-];
 
 /** Quantises to a palette (pngquant), then recompresses losslessly (optipng); either may be missing. */
 function shrink(path: string): void {
@@ -84,6 +29,7 @@ function shrink(path: string): void {
 
 const dir = await buildPage();
 await buildPopover(dir);
+holdStill(dir);
 const browser = await launch();
 try {
   let bytes = 0;

@@ -3,6 +3,7 @@
 // change how the pages see focus.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { terminalLines } from '../../app/src/main/platform/chromium/terminal';
 import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
 
 const has = (tool: string) => {
@@ -84,10 +85,13 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
   });
 
   it('opens the main window as an application window, with no tabbed browser window beside it', async () => {
-    await waitFor('a window', () => names().length > 0, 30_000);
+    // A new window carries its address as its name until its page has set the title.
+    await waitFor('the main window', () => names().includes('Pellvane'), 30_000);
     // A tabbed window would be called "… - Chromium"; an application window carries the page's title.
     expect(names()).toEqual(['Pellvane']);
     expect(shown()).toHaveLength(1);
+    // The terminal is told where Pellvane runs and how to leave it, once.
+    await waitFor('the terminal line', () => app.out() === terminalLines.running(home.appPort), 10_000);
     expect(app.err()).toBe('');
   }, 40_000);
 
@@ -96,6 +100,7 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
     if (!main) throw new Error('no main window');
     const second = home.launch(['--popover']);
     expect((await second.exited).code).toBe(0);
+    expect(second.out()).toBe(terminalLines.popover);
     const popover = await waitFor('the popover', () => shown().find((id) => id !== main), 15_000);
     xdotool('windowactivate', '--sync', popover);
     xdotool('windowactivate', '--sync', main);

@@ -1,6 +1,7 @@
 // A second launch reaches the first and leaves at once, touching neither the port nor the sidecar.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { terminalLines } from '../../app/src/main/platform/chromium/terminal';
 import { AppHome, CAN_RUN, type Launched, waitFor } from './harness';
 
 describe.skipIf(!CAN_RUN)('a second launch', () => {
@@ -20,10 +21,10 @@ describe.skipIf(!CAN_RUN)('a second launch', () => {
     await home?.dispose();
   });
 
-  it('exits quietly with nothing of its own started', async () => {
+  it('exits with one line saying what it did, with nothing of its own started', async () => {
     const second = home.launch();
     expect(await second.exited).toEqual({ code: 0, signal: null });
-    expect(second.out() + second.err()).toBe('');
+    expect([second.out(), second.err()]).toEqual([terminalLines.raised, '']);
     expect(home.sidecars(first)).toHaveLength(1);
   });
 
@@ -32,6 +33,7 @@ describe.skipIf(!CAN_RUN)('a second launch', () => {
     if (!context) throw new Error('no browser context');
     const second = home.launch(['--popover']);
     expect((await second.exited).code).toBe(0);
+    expect(second.out()).toBe(terminalLines.popover);
     const popover = await waitFor('the popover page', () =>
       context.pages().find((p) => p.url().includes('/popover.html')),
     );

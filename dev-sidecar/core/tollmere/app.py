@@ -152,7 +152,7 @@ def main(argv):
         while not done.wait(POLL_S):
             now = time.monotonic()
             gw.tick()
-            for event in timeline.due(now):
+            for event in gw.traffic_due(timeline):
                 try:
                     gw.emit(event)
                 except ValueError as exc:
@@ -163,6 +163,7 @@ def main(argv):
                     break
     finally:
         gw.sysproxy.restore()
+        gw.close()
         server.shutdown()
         if control is not None:
             control.shutdown()

@@ -1,4 +1,5 @@
-"""The event log (placeholders only) with its cursor, and the local detail log beside it."""
+"""The event log (placeholders only) with its cursor, and the local detail log beside it. With a store,
+both are read back at the start and written as they change (`flush`); counters count this run only."""
 
 import datetime
 
@@ -11,14 +12,34 @@ def iso_ms(dt):
     return dt.strftime('%Y-%m-%dT%H:%M:%S.') + f'{dt.microsecond // 1000:03d}Z'
 
 
+def _parse_ts(text):
+    try:
+        return datetime.datetime.strptime(text, '%Y-%m-%dT%H:%M:%S.%fZ').replace(tzinfo=datetime.timezone.utc)
+    except ValueError:
+        return None
+
+
 class EventLog:
-    def __init__(self, wall=None):
+    def __init__(self, wall=None, store=None):
         self._wall = wall or (lambda: datetime.datetime.now(datetime.timezone.utc))
+        self._store = store
         self._events = []
         self._offset = 0            # position of the first kept event, minus one
         self._details = {}
         self._last_ts = None
+        self._unsaved = False
         self.counters = {'redacted': 0, 'passed': 0, 'blocked': 0, 'entities': {}}
+        if store is not None:
+            self._offset, self._events, self._details = store.load()
+            # Stamps stay unique across runs too, even when the clock was set back in between.
+            stamps = [_parse_ts(e['ts']) for e in self._events[-1:]]
+            self._last_ts = stamps[0] if stamps else None
+
+    def flush(self):
+        """Writes the kept events to the store when they changed since the last write."""
+        if self._store is not None and self._unsaved:
+            self._store.save_events(self._offset, self._events)
+            self._unsaved = False
 
     @property
     def cursor(self):
@@ -51,12 +72,17 @@ class EventLog:
         for key, n in (entities or {}).items():
             self.counters['entities'][key] = self.counters['entities'].get(key, 0) + n
         if detail is not None:
-            self._details[event['ts']] = dict(detail, req_id=event['ts'], ts=event['ts'],
-                                              surface=event.get('surface', ''))
+            record = dict(detail, req_id=event['ts'], ts=event['ts'], surface=event.get('surface', ''))
+            self._details[event['ts']] = record
+            if self._store is not None:
+                self._store.keep_detail(event['ts'], record)
         while len(self._events) > MAX_EVENTS:
             dropped = self._events.pop(0)
             self._details.pop(dropped['ts'], None)
+            if self._store is not None:
+                self._store.drop_detail(dropped['ts'])
             self._offset += 1
+        self._unsaved = True
         return event
 
     def after(self, position):

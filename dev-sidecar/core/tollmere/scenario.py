@@ -85,12 +85,14 @@ def apply_state(gw, state):
                 if providers.known(name) and isinstance(on, bool):
                     (gw.enabled_providers.add if on else gw.enabled_providers.discard)(name)
         if 'protection' in state:
+            # The scenario's protection is this run's alone: the user's kept choice is left as it is.
+            gw.resume_pending = False
             wanted = state['protection']
             if wanted == 'on':
                 gw.protection, gw.error = 'on', None
                 gw.sysproxy.set(gw.proxy_port)
             elif wanted == 'off':
-                gw.set_protection(False)
+                gw.stop_protection()
             elif wanted == 'error':
                 gw.protection, gw.error = 'error', str(state.get('error') or 'protection could not start')
             else:
@@ -98,7 +100,8 @@ def apply_state(gw, state):
 
 
 class Timeline:
-    """The scenario's events in time: once at at_s, and the repeated list every every_s."""
+    """The scenario's events in time: once at at_s, and the repeated list every every_s. They are
+    traffic: the gateway asks for them only while protection is on, with the time it has been on."""
 
     def __init__(self, data, start):
         self._once = sorted(((float(e.get('at_s', 0)), e) for e in data.get('events', []) if isinstance(e, dict)),
@@ -109,6 +112,10 @@ class Timeline:
         self._next_repeat = start + float(repeat.get('start_s', self._every)) if repeat else None
         self._start = start
         self._index = 0
+
+    def due_after(self, seconds):
+        """The events due once `seconds` have passed since the timeline's start."""
+        return self.due(self._start + seconds)
 
     def due(self, now):
         out = []

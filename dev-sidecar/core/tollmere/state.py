@@ -8,6 +8,7 @@ import time
 from . import catalog, degraded, detector, documents, files, providers
 from .issues import Reports
 from .eventlog import BLOCKED, REDACTED, EventLog
+from .eventstore import EventStore
 from .redaction import BadRequest, RedactionSettings, organisation_from
 from .sysproxy import SysProxy
 from .vault import Vault
@@ -42,7 +43,13 @@ class Gateway:
         self.data_key_reset_at = None
         self.detail_log = True
         self.failures = {}
-        self.log = EventLog()
+        self.log = EventLog(store=EventStore(state_dir, data_key))
+        # The user's last choice, kept in settings.json: a run that was protecting when it ended
+        # resumes protection when it starts again, unless a scenario sets the protection itself.
+        self.protection_wanted = False
+        self.resume_pending = True
+        self._traffic_s = 0.0
+        self._last_tick = self._started
         self.enabled_providers = set(providers.DEFAULT_ENABLED)
         self.redaction = RedactionSettings()
         self.vault = Vault(os.path.join(state_dir, 'vault.sealed'), data_key)
@@ -77,6 +84,7 @@ class Gateway:
             names = data.get('providers')
             if isinstance(names, list):
                 self.enabled_providers = {n for n in names if isinstance(n, str) and providers.known(n)}
+            self.protection_wanted = data.get('protection') == 'on'
         except (ValueError, AttributeError):
             # Saved rules that cannot be read are replaced by the defaults, and the user is told.
             self.redaction = RedactionSettings()
@@ -84,7 +92,8 @@ class Gateway:
 
     def _save_settings(self):
         files.write_json(self._settings_path(), {
-            'redaction': self.redaction.to_json(), 'providers': sorted(self.enabled_providers)})
+            'redaction': self.redaction.to_json(), 'providers': sorted(self.enabled_providers),
+            'protection': 'on' if self.protection_wanted else 'off'})
 
     # --- time --------------------------------------------------------------------------------
 
@@ -93,12 +102,34 @@ class Gateway:
             self._started = self._clock() - seconds
 
     def tick(self):
-        """Moves a protection start on once its moment has passed."""
+        """Resumes protection the user left on, moves a protection start on once its moment has passed,
+        counts the time protection is on, and writes the event log when it changed."""
         with self.lock:
-            if self.protection == 'starting' and self._clock() >= self._starting_until:
+            if self.resume_pending:
+                self.resume_pending = False
+                if self.protection_wanted and self.protection == 'off':
+                    self._start_protection()
+            now = self._clock()
+            if self.protection == 'on':
+                self._traffic_s += now - self._last_tick
+            self._last_tick = now
+            if self.protection == 'starting' and now >= self._starting_until:
                 self.protection = 'on'
                 self._starting_until = None
                 self.sysproxy.set(self.proxy_port)
+            self.log.flush()
+
+    def traffic_due(self, timeline):
+        """A scenario's events that are due. They are traffic, which reaches the gateway only while
+        protection is on, so their times count the seconds that protection has been on."""
+        self.tick()
+        with self.lock:
+            return timeline.due_after(self._traffic_s) if self.protection == 'on' else []
+
+    def close(self):
+        """At the end of the run: nothing of the event log is left unwritten."""
+        with self.lock:
+            self.log.flush()
 
     # --- status ------------------------------------------------------------------------------
 
@@ -158,21 +189,33 @@ class Gateway:
     # --- protection and certificate -----------------------------------------------------------
 
     def set_protection(self, on):
-        """(http status, status record)."""
+        """The user's switch: (http status, status record). The choice is kept for the next run."""
         with self.lock:
+            self.resume_pending = False
+            if self.protection_wanted != on:
+                self.protection_wanted = on
+                self._save_settings()
             if not on:
-                self.protection, self.error, self._starting_until = 'off', None, None
-                self.sysproxy.restore()
+                self.stop_protection()
                 return 200, self.status()
-            if self.protection in ('on', 'starting'):
-                return 200, self.status()
-            failure = self.failures.get('protection_start_error')
-            if failure:
-                self.protection, self.error = 'error', str(failure)
-                return 500, self.status()
-            self.protection, self.error = 'starting', None
-            self._starting_until = self._clock() + STARTING_SECONDS
-            return 200, self.status()
+            return (200 if self._start_protection() else 500), self.status()
+
+    def stop_protection(self):
+        with self.lock:
+            self.protection, self.error, self._starting_until = 'off', None, None
+            self.sysproxy.restore()
+
+    def _start_protection(self):
+        """False when it cannot start (a scenario's failure)."""
+        if self.protection in ('on', 'starting'):
+            return True
+        failure = self.failures.get('protection_start_error')
+        if failure:
+            self.protection, self.error = 'error', str(failure)
+            return False
+        self.protection, self.error = 'starting', None
+        self._starting_until = self._clock() + STARTING_SECONDS
+        return True
 
     def install_ca(self):
         with self.lock:

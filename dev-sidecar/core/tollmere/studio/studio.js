@@ -135,15 +135,22 @@
 
   $('file').addEventListener('change', (e) => take(e.target.files[0]));
   const drop = $('drop');
-  drop.addEventListener('dragover', (e) => {
+  // The box takes a dropped file; a file dropped anywhere else on the page is refused, since the
+  // browser would otherwise open it in this frame's place and lose the document shown.
+  const overBox = (e) => e.target instanceof Node && drop.contains(e.target);
+  document.addEventListener('dragover', (e) => {
     e.preventDefault();
-    drop.classList.add('over');
+    if (e.dataTransfer) e.dataTransfer.dropEffect = overBox(e) ? 'copy' : 'none';
+    drop.classList.toggle('over', overBox(e));
   });
-  drop.addEventListener('dragleave', () => drop.classList.remove('over'));
-  drop.addEventListener('drop', (e) => {
+  document.addEventListener('dragleave', (e) => {
+    // Leaving the box for one of its own lines is not leaving it.
+    if (!(e.relatedTarget instanceof Node && drop.contains(e.relatedTarget))) drop.classList.remove('over');
+  });
+  document.addEventListener('drop', (e) => {
     e.preventDefault();
     drop.classList.remove('over');
-    take(e.dataTransfer.files[0]);
+    if (overBox(e) && e.dataTransfer) take(e.dataTransfer.files[0]);
   });
   $('save').addEventListener('click', () => {
     if (!current || typeof current.result.redacted_b64 !== 'string') return;

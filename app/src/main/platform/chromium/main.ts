@@ -12,6 +12,7 @@ import { acquireInstanceLock, type InstanceCommand } from '../linux/single-insta
 import { headlessChoice, useSandbox } from './flags';
 import { findChromium } from './locate';
 import { ChromiumShell } from './shell';
+import { terminalLines } from './terminal';
 
 export const HEADLESS_NOTICE =
   'Pellvane: no display found (DISPLAY, WAYLAND_DISPLAY), so Chromium runs headless and no window shows.\n';
@@ -68,6 +69,7 @@ async function start(): Promise<void> {
     process.stderr.write('smoke failed: another Pellvane instance is running\n');
     process.exit(1);
   }
+  if (!lock.held) process.stdout.write(command === 'popover' ? terminalLines.popover : terminalLines.raised);
 
   const headless = headlessChoice(env);
   if (!smoke && lock.held && headless.headless && headless.reason === 'no-display') {
@@ -75,6 +77,7 @@ async function start(): Promise<void> {
   }
 
   const held = lock.held ? lock : null;
+  const controlPort = appPort(false, env);
   const shell = new ChromiumShell({
     argv,
     env,
@@ -83,7 +86,7 @@ async function start(): Promise<void> {
     pagesDir: join(programDir, '..', 'renderer'),
     programDir,
     command: [process.execPath, script],
-    controlPort: appPort(false, env),
+    controlPort,
     instanceLock: lock.held,
     launchBrowser: !smoke && lock.held,
     headless: headless.headless,
@@ -96,9 +99,14 @@ async function start(): Promise<void> {
     },
   });
 
+  let stopping = false;
   if (held) {
     held.onCommand((wish) => (wish === 'popover' ? shell.trayClick() : shell.secondInstance()));
-    process.on('SIGINT', () => shell.quit());
+    process.on('SIGINT', () => {
+      if (!stopping && !smoke) process.stdout.write(terminalLines.stopping);
+      stopping = true;
+      shell.quit();
+    });
     // The end of the session: the blocking stop, then out.
     process.on('SIGTERM', () => shell.endSession());
     process.on('SIGHUP', () => shell.endSession());
@@ -107,6 +115,8 @@ async function start(): Promise<void> {
   const main = runMain(shell, { parts: defaultParts(env) });
   if (!held) return;
   shell.browserReady().catch((error: unknown) => {
+    // A Ctrl+C while Chromium is still being taken over closes it: that is no failure to report.
+    if (stopping) return;
     process.stderr.write(`Pellvane could not start Chromium: ${errorText(error)}\n`);
     // The sidecar may already be starting beside the browser: it is stopped on the way out.
     shell.failStart(1);
@@ -115,6 +125,13 @@ async function start(): Promise<void> {
     // A window that cannot be made leaves nothing to show: quit through the sidecar's shutdown.
     shell.quit();
   });
+  if (!smoke && !headless.headless) {
+    Promise.all([shell.browserReady(), main.ready])
+      .then(() => {
+        if (!stopping) process.stdout.write(terminalLines.running(controlPort));
+      })
+      .catch(() => undefined);
+  }
 }
 
 void start();

@@ -1,0 +1,65 @@
+// What each README screenshot shows: the fixture snapshot it opens with and the steps that bring the
+// page there. Shared by `npm run shots` and the test that checks the shots show what they name.
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { busyDay, sampleDetail, sampleRules, sampleScan, snapshot } from '../e2e/pages/fixtures';
+import { type OpenOptions, push } from '../e2e/pages/harness';
+
+const today = new Date().toISOString().slice(0, 10);
+const events = busyDay(today);
+const opened = events[1] as { ts: string };
+// Every snapshot comes from the fixtures' own helper, which keeps derived members such as the detail
+// cache's change marker in step with what the shot changes.
+const homeParts = { recentEvents: events, redaction: sampleRules() };
+const home = snapshot(homeParts);
+
+export interface Shot {
+  readonly name: string;
+  readonly options: Omit<OpenOptions, 'colorScheme'>;
+  /** Brings the page to what the shot shows. */
+  readonly show?: (page: Page) => Promise<void>;
+}
+
+const goTo = (page: Page, tab: string) => page.click(`.nav-item[data-tab="${tab}"]`);
+
+export const SHOTS: readonly Shot[] = [
+  { name: 'home', options: { snapshot: home } },
+  {
+    name: 'activity',
+    options: { snapshot: home },
+    async show(page) {
+      await goTo(page, 'activity');
+      await page.click(`.event-row[data-ts="${opened.ts}"]`);
+      await push(page, snapshot({ ...homeParts, detailCache: { [opened.ts]: sampleDetail() } }));
+    },
+  },
+  {
+    name: 'prompts',
+    options: { snapshot: home },
+    async show(page) {
+      await goTo(page, 'test');
+      const scan = sampleScan();
+      await page.fill(
+        'textarea[data-input="testText"]',
+        String((scan.result as { before_text: string }).before_text),
+      );
+      await push(page, snapshot({ ...homeParts, scan }));
+    },
+  },
+  { name: 'redaction', options: { snapshot: home }, show: (page) => goTo(page, 'redaction') },
+  {
+    name: 'popover',
+    options: { snapshot: home, page: 'popover.html', viewport: { width: 360, height: 520 } },
+  },
+  { name: 'home-pl', options: { snapshot: home, query: '?lang=pl' } },
+];
+
+/** A shot is a still: with transitions and animations off in the page build at `dir`, nothing is
+ * caught half-way. */
+export function holdStill(dir: string): void {
+  appendFileSync(
+    join(dir, 'style.css'),
+    '\n*, *::before, *::after { transition: none !important; animation: none !important; }\n',
+  );
+}
