@@ -5,6 +5,16 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../shared/error-text';
+import { autostartLoginItem } from '../linux/autostart';
+import { BusLink } from '../linux/bus-link';
+import type { Env, Folders } from '../linux/folders';
+import { DesktopNotifications } from '../linux/notify';
+import { openUrl } from '../linux/open-url';
+import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
+import { openProtection } from '../linux/protection-setup';
+import { trayPixmaps } from '../linux/tray-icon';
+import { StatusNotifierTray } from '../linux/tray-sni';
+import { markPopoverWindow } from '../linux/x11-popover';
 import { listen } from '../listeners';
 import type {
   BridgeReply,
@@ -23,21 +33,12 @@ import type {
   ThemeSource,
   TrayOptions,
 } from '../port';
-import { autostartLoginItem } from '../linux/autostart';
-import { BusLink } from '../linux/bus-link';
 import { reserveDownloadPath } from './downloads';
 import { DriverCodeCache } from './driver-cache';
 import { EarlyBrowser } from './early-browser';
 import { browserCommandLine } from './flags';
-import type { Env, Folders } from '../linux/folders';
-import { DesktopNotifications } from '../linux/notify';
-import { openUrl } from '../linux/open-url';
 import { BRIDGE_BINDING, pageBridgeScript, REFUSED_FRAME, WINDOW_BINDING } from './page-bridge';
 import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
-import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
-import { openProtection } from '../linux/protection-setup';
-import { trayPixmaps } from '../linux/tray-icon';
-import { StatusNotifierTray } from '../linux/tray-sni';
 import { ChromiumWindow, type WindowHost } from './window';
 
 /** Who called a binding, as the driver reports it. */
@@ -46,6 +47,10 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 /** Until the main page reports its screen, a common one. */
 export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 const CLOSE_LIMIT_MS = 3000;
+/** How long a click waits for the main page to say where the work area is now. */
+const WORK_AREA_READ_MS = 100;
+/** How long the popover's browser window may take to be found on the X display. */
+const POPOVER_FIND_MS = 3000;
 const DRIVER_LOAD_DELAY_MS = 10;
 
 export interface LaunchRequest {
@@ -324,6 +329,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       tooltip: options.tooltip,
       icon: () => trayPixmaps(join(this._o.pagesDir, 'logos', 'mark.svg')),
       area: () => this._workArea,
+      // A panel started, moved or resized since the last click changed the work area.
+      beforeClick: () => this._freshWorkArea(),
       pid: process.pid,
     });
     return this._tray;
@@ -397,6 +404,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   workArea(area: Rect): void {
     this._workArea = area;
   }
+  firstLoaded(win: ChromiumWindow): void {
+    // Only the popover is frameless; its browser window is made one in the desktop's eyes.
+    const display = this._o.env.DISPLAY;
+    if (win.spec.frame || this._o.headless || !display) return;
+    void markPopoverWindow({ display, limitMs: POPOVER_FIND_MS, retitle: (title) => win.retitle(title) });
+  }
   pushFailed(error: unknown): void {
     // Said once until a push gets through again: pages that stopped updating never go unseen.
     if (this._pushFailing) return;
@@ -410,6 +423,17 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   /** The browser's context, once started (for tests and the screenshot tool). */
   get context(): BrowserContext | null {
     return this._context;
+  }
+
+  /** Asks the main page for the work area, for a short while at most. */
+  private async _freshWorkArea(): Promise<void> {
+    const main = Array.from(this._windows).find((win) => win.pageName === 'index');
+    if (!main) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, WORK_AREA_READ_MS);
+    });
+    await Promise.race([main.reportWorkArea(), limit]).finally(() => clearTimeout(timer));
   }
 
   private _keyFile(): string {
@@ -448,6 +472,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
           userDataDir: profile,
           noProxy: this._noProxy,
           devtoolsPort: this._o.devtoolsPort,
+          x11: !this._o.headless && !!this._o.env.DISPLAY,
         }),
         codeCacheDir: join(this._o.folders.cache, 'driver'),
       },

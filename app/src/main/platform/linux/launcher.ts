@@ -8,6 +8,8 @@ import { readDrawing } from '../../icon/svg-shapes';
 import { DESKTOP_ENTRY, desktopEntry, ICON_NAME } from './autostart';
 
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256] as const;
+/** The class of the application's windows, by which the desktop ties them to this entry. */
+export const WINDOW_CLASS = 'Pellvane';
 
 export interface LauncherOptions {
   /** The user's data folder (`$XDG_DATA_HOME`, `~/.local/share`). */
@@ -38,7 +40,7 @@ export function writeLauncher(options: LauncherOptions): string[] {
   put(join(icons, 'scalable', 'apps', `${ICON_NAME}.svg`), options.markSvg);
   put(
     join(options.dataHome, 'applications', `${DESKTOP_ENTRY}.desktop`),
-    desktopEntry(options.command, ['Categories=Network;Security;', 'StartupWMClass=Pellvane']),
+    desktopEntry(options.command, ['Categories=Network;Security;', `StartupWMClass=${WINDOW_CLASS}`]),
   );
   return written;
 }
