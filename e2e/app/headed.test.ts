@@ -5,33 +5,9 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StrutPanel } from '../../app/src/main/platform/linux/testing/x11-panel';
 import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
+import { has, startX } from './x-display';
 
-const has = (tool: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 const CAN_SHOW = CAN_RUN && ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo'].every(has);
-
-/** Starts a private X server on the first free display and gives its name. */
-function startX(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    server.on('error', fail);
-    server.on('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
-    server.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const line = /^(\d+)\n/.exec(out);
-      if (line) ok({ server, display: `:${line[1]}` });
-    });
-  });
-}
 
 describe.skipIf(!CAN_SHOW)('with a display', () => {
   let x: { server: ChildProcess; display: string };

@@ -5,9 +5,10 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../shared/error-text';
-import { autostartLoginItem } from '../linux/autostart';
+import { autostartLoginItem, ICON_NAME } from '../linux/autostart';
 import { BusLink } from '../linux/bus-link';
 import type { Env, Folders } from '../linux/folders';
+import { writeIconFile } from '../linux/launcher';
 import { DesktopNotifications } from '../linux/notify';
 import { openUrl } from '../linux/open-url';
 import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
@@ -186,7 +187,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.version = options.version;
     this.argv = options.argv;
     this._bus = options.bus ?? new BusLink(options.env.DBUS_SESSION_BUS_ADDRESS);
-    this._notifications = options.notifications ?? new DesktopNotifications(this._bus);
+    this._notifications =
+      options.notifications ??
+      new DesktopNotifications(this._bus, () =>
+        writeIconFile(join(options.folders.cache, `${ICON_NAME}.png`), this._markFile()),
+      );
   }
 
   // --- Application and lifecycle ---
@@ -327,7 +332,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       link: this._bus,
       menu: options.menu,
       tooltip: options.tooltip,
-      icon: () => trayPixmaps(join(this._o.pagesDir, 'logos', 'mark.svg')),
+      icon: () => trayPixmaps(this._markFile()),
       area: () => this._workArea,
       // A panel started, moved or resized since the last click changed the work area.
       beforeClick: () => this._freshWorkArea(),
@@ -423,6 +428,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   /** The browser's context, once started (for tests and the screenshot tool). */
   get context(): BrowserContext | null {
     return this._context;
+  }
+
+  /** The mark, which the tray icon and the notices' icon are drawn from. */
+  private _markFile(): string {
+    return join(this._o.pagesDir, 'logos', 'mark.svg');
   }
 
   /** Asks the main page for the work area, for a short while at most. */
