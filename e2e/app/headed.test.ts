@@ -130,6 +130,8 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
       expect((await second.exited).code).toBe(0);
       const popover = await waitFor('the popover', () => shown().find((id) => id !== main), 15_000);
       await waitFor('the popover placed', () => described(popover).y === 40 + 12, 5_000);
+      // Shown again, it is still a popover.
+      expect(described(popover)).toMatchObject({ type: '_NET_WM_WINDOW_TYPE_UTILITY', frame: '0, 0, 0, 0' });
       xdotool('windowactivate', '--sync', main);
       await waitFor('the popover to go', () => !shown().includes(popover), 10_000);
     } finally {

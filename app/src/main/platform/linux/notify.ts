@@ -130,7 +130,7 @@ export class DesktopNotifications {
         interface: NOTIFICATIONS,
         member: 'Notify',
         signature: 'susssasa{sv}i',
-        body: notifyBody(options, replacesId, (this._icon ??= this._iconFile())),
+        body: notifyBody(options, replacesId, this._iconPath()),
       });
       const answered = reply.body[0];
       if (typeof answered !== 'number') return null;
@@ -151,6 +151,11 @@ export class DesktopNotifications {
     this._byId.set(id, notice);
     this._replayEarly();
     return id;
+  }
+
+  private _iconPath(): string {
+    this._icon ??= this._iconFile();
+    return this._icon;
   }
 
   private _replayEarly(): void {
