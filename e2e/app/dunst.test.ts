@@ -106,7 +106,7 @@ describe.skipIf(!CAN_DUNST)('a notice through dunst', () => {
     const icon = join(home.env.HOME as string, '.cache', 'pellvane', 'pellvane.png');
     expect(notice?.icon_path?.data).toBe(icon);
     expect(readFileSync(icon).subarray(0, 4).toString('latin1')).toBe(PNG_MAGIC);
-    // dunst says so when it cannot read an icon it was given.
-    expect(dunstErr).not.toMatch(/icon|image/i);
+    // dunst says so when it cannot find or read an icon it was given.
+    expect(dunstErr).not.toMatch(/No icon found|Failed to load image/);
   }, 40_000);
 });

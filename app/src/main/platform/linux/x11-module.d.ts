@@ -70,7 +70,7 @@ declare module 'x11' {
     screen: XScreen[];
   }
   function createClient(
-    options: { display?: string },
+    options: { display?: string; shm?: boolean },
     done: (error: Error | null | undefined, display: XDisplay) => void,
   ): XClient;
 }

@@ -42,7 +42,9 @@ export class X11Session {
       }, limitMs);
       let client: XClient | undefined;
       try {
-        client = createClient({ display }, (error, opened) => {
+        // Shared memory is for images, which nothing here sends; without it the connection is a
+        // plain socket.
+        client = createClient({ display, shm: false }, (error, opened) => {
           const root = opened?.screen[0]?.root;
           if (error || root === undefined) settle(null);
           else settle(new X11Session(opened.client, root));

@@ -21,7 +21,7 @@ export class StrutPanel {
   /** Maps a panel `height` pixels high across the top of a screen `width` pixels wide. */
   static async start(display: string, width: number, height: number): Promise<StrutPanel> {
     const client = await new Promise<XClient>((resolve, reject) => {
-      const c = createClient({ display }, (error) => (error ? reject(error) : resolve(c)));
+      const c = createClient({ display, shm: false }, (error) => (error ? reject(error) : resolve(c)));
       c.on('error', () => undefined);
     });
     const session = await X11Session.open(display);
