@@ -4,6 +4,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StrutPanel } from '../../app/src/main/platform/linux/testing/x11-panel';
+import { POPOVER_REOPEN_GUARD_MS } from '../../app/src/main/shell/windows';
 import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
 import { has, startX } from './x-display';
 
@@ -14,6 +15,8 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
   let wm: ChildProcess;
   let home: AppHome;
   let app: Launched;
+  /** When the test last saw the popover hidden. */
+  let popoverGoneAt = 0;
 
   const xdotool = (...args: string[]) =>
     execFileSync('xdotool', args, {
@@ -85,7 +88,8 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
   });
 
   it('opens the main window as an application window, with no tabbed browser window beside it', async () => {
-    await waitFor('a window', () => names().length > 0, 30_000);
+    // Until the page's title is read, the window is called by its address.
+    await waitFor('a window with the page title', () => names().includes('Pellvane'), 30_000);
     // A tabbed window would be called "… - Chromium"; an application window carries the page's title.
     expect(names()).toEqual(['Pellvane']);
     expect(shown()).toHaveLength(1);
@@ -101,28 +105,33 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
     const second = home.launch(['--popover']);
     expect((await second.exited).code).toBe(0);
     const popover = await waitFor('the popover', () => shown().find((id) => id !== main), 15_000);
-    // Frameless, with no taskbar or pager entry, above the other windows.
+    // Frameless, with no taskbar or pager entry, above the other windows: the window manager takes
+    // each of these in turn once the application has found the window.
     const popoverLike = () => {
       const d = described(popover);
-      if (d.type !== '_NET_WM_WINDOW_TYPE_UTILITY') throw new Error(`the popover is ${JSON.stringify(d)}`);
+      expect(d).toMatchObject({
+        windowClass: expect.stringMatching(/, "Pellvane"$/),
+        type: '_NET_WM_WINDOW_TYPE_UTILITY',
+        states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_SKIP_TASKBAR'],
+        frame: '0, 0, 0, 0',
+      });
       return d;
     };
-    expect(await waitFor('the popover window type', popoverLike, 5_000)).toMatchObject({
-      windowClass: expect.stringMatching(/, "Pellvane"$/),
-      states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_SKIP_TASKBAR'],
-      frame: '0, 0, 0, 0',
-    });
+    await waitFor('the popover made a popover', popoverLike, 10_000);
     // Placed below the top of the work area, by the stand-in icon at its top right.
     await waitFor('the popover placed', () => described(popover).y === 12, 5_000);
     xdotool('windowactivate', '--sync', popover);
     xdotool('windowactivate', '--sync', main);
     await waitFor('the popover to go', () => !shown().includes(popover), 10_000);
+    popoverGoneAt = Date.now();
     expect(shown()).toEqual([main]);
   }, 40_000);
 
   it('places the popover inside the work area as it is when it opens, below a panel started since', async () => {
     const [main] = shown();
     if (!main) throw new Error('no main window');
+    // A click within the guard after the popover hid is ignored, as one on the icon would be.
+    await new Promise((resolve) => setTimeout(resolve, popoverGoneAt + POPOVER_REOPEN_GUARD_MS - Date.now()));
     const panel = await StrutPanel.start(x.display, 1600, 40);
     try {
       await waitFor('the work area below the panel', async () => (await panel.workArea())[1] === 40, 5_000);
