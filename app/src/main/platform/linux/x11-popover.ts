@@ -4,8 +4,9 @@
 import { withX11, type X11Session } from './x11';
 
 /**
- * A utility window is one a window manager keeps no taskbar button for and draws no minimise or
- * maximise button on; it still takes the focus, which the popover's hiding on focus loss needs.
+ * A utility window (a small window of an application's own, as a palette is) still takes the focus,
+ * which the popover's hiding on focus loss needs, and can still be minimised, which is how the shell
+ * hides it. The menu types are for windows the window manager does not manage at all.
  */
 export const POPOVER_WINDOW_TYPE = '_NET_WM_WINDOW_TYPE_UTILITY';
 export const POPOVER_STATES = [

@@ -10,7 +10,21 @@ const ANY_PROPERTY_TYPE = 0;
 /** Longest property read, in 32-bit units: far more than a client list or a work area holds. */
 const PROPERTY_LONGS = 4096;
 
-export type PropertyFormat = 8 | 16 | 32;
+/**
+ * `[host]:display[.screen]`, the display at most four digits: the library falls back from a missing
+ * local socket to TCP port 6000 + display, and throws out of its own event handler for a port out of
+ * range.
+ */
+const DISPLAY_NAME = /^(?:(?:unix|local|tcp|inet|inet6)\/)?[\w.-]*:\d{1,4}(?:\.\d{1,3})?$/;
+
+/** Ends a connection that may never have got as far as its first request. */
+function endClient(client: XClient | undefined): void {
+  try {
+    client?.terminate();
+  } catch {
+    // Not connected yet: there is nothing to end.
+  }
+}
 
 export class X11Session {
   readonly root: number;
@@ -25,6 +39,7 @@ export class X11Session {
 
   /** Connects to the display; null when there is none to reach in time. */
   static open(display: string, limitMs = X11_LIMIT_MS): Promise<X11Session | null> {
+    if (!DISPLAY_NAME.test(display)) return Promise.resolve(null);
     return new Promise((resolve) => {
       let settled = false;
       const settle = (session: X11Session | null) => {
@@ -38,7 +53,7 @@ export class X11Session {
       };
       const timer = setTimeout(() => {
         settle(null);
-        client?.terminate();
+        endClient(client);
       }, limitMs);
       let client: XClient | undefined;
       try {
@@ -46,8 +61,10 @@ export class X11Session {
         // plain socket.
         client = createClient({ display, shm: false }, (error, opened) => {
           const root = opened?.screen[0]?.root;
-          if (error || root === undefined) settle(null);
-          else settle(new X11Session(opened.client, root));
+          if (error || root === undefined) {
+            settle(null);
+            endClient(client);
+          } else settle(new X11Session(opened.client, root));
         });
         // An error the server reports later belongs to the call that caused it; the connection
         // itself never throws into the process.
@@ -117,7 +134,7 @@ export class X11Session {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._client.terminate();
+    endClient(this._client);
   }
 
   private _ask<T>(send: (done: (error: Error | null | undefined, value: T) => void) => unknown): Promise<T> {
