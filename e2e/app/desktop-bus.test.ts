@@ -24,7 +24,8 @@ import {
 } from '../../app/src/main/platform/linux/testing/private-bus';
 import { RecordingWatcher } from '../../app/src/main/platform/linux/testing/watcher';
 import { placePopover } from '../../app/src/main/shell/window-settings';
-import { AppHome, bridgeCall, CAN_RUN, type Launched, post, waitFor } from './harness';
+import { firstNavigation, raiseBlockNotice } from './block-notice';
+import { AppHome, bridgeCall, CAN_RUN, type Launched, waitFor } from './harness';
 
 /** Every command line on the machine that holds the text. */
 function commandLinesWith(text: string): string[] {
@@ -166,26 +167,7 @@ describe.skipIf(!CAN_RUN || !CAN_BUS)('the application on a session bus', () => 
   });
 
   it('sends a block notice over the bus, never on a command line, and its click opens Activity', async () => {
-    // A first event read primes the notifier; what comes after it is news.
-    await post(home.controlPort, '/emit', {
-      surface: 'claude_web',
-      status: 'redacted',
-      route: 'chat',
-      ts: 'marker',
-    });
-    await waitFor('the first events read', async () => {
-      const reply = await bridgeCall(page, 'snapshot');
-      return reply.ok && (reply.value as { recentEvents: unknown[] }).recentEvents.length > 0;
-    });
-    await page.evaluate(() => {
-      const g = globalThis as unknown as {
-        pellvane: { onNavigate(cb: (tab: string) => void): void };
-        e2eNavigated?: string[];
-      };
-      g.e2eNavigated = [];
-      g.pellvane.onNavigate((tab) => g.e2eNavigated?.push(tab));
-    });
-    await post(home.controlPort, '/emit', { surface: 'claude_web', status: 'blocked', route: 'chat' });
+    await raiseBlockNotice(home, page);
     const notice = await waitFor('the notice', () =>
       notices.notices.find((n) => n.summary === 'Request to Claude blocked'),
     );
@@ -195,10 +177,7 @@ describe.skipIf(!CAN_RUN || !CAN_BUS)('the application on a session bus', () => 
     });
     expect(commandLinesWith('Request to Claude blocked')).toEqual([]);
     notices.click(notice.id);
-    const navigated = await waitFor('the click reached the application', () =>
-      page.evaluate(() => (globalThis as unknown as { e2eNavigated?: string[] }).e2eNavigated?.[0]),
-    );
-    expect(navigated).toBe('activity');
+    expect(await firstNavigation(page)).toBe('activity');
   });
 
   it('rebuilds the menu in Polish when the language changes', async () => {

@@ -4,40 +4,20 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { terminalLines } from '../../app/src/main/platform/chromium/terminal';
+import { StrutPanel } from '../../app/src/main/platform/linux/testing/x11-panel';
+import { POPOVER_REOPEN_GUARD_MS } from '../../app/src/main/shell/windows';
 import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
+import { has, startX } from './x-display';
 
-const has = (tool: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const CAN_SHOW = CAN_RUN && ['Xvfb', 'openbox', 'xdotool'].every(has);
-
-/** Starts a private X server on the first free display and gives its name. */
-function startX(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    server.on('error', fail);
-    server.on('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
-    server.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const line = /^(\d+)\n/.exec(out);
-      if (line) ok({ server, display: `:${line[1]}` });
-    });
-  });
-}
+const CAN_SHOW = CAN_RUN && ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo'].every(has);
 
 describe.skipIf(!CAN_SHOW)('with a display', () => {
   let x: { server: ChildProcess; display: string };
   let wm: ChildProcess;
   let home: AppHome;
   let app: Launched;
+  /** When the test last saw the popover hidden. */
+  let popoverGoneAt = 0;
 
   const xdotool = (...args: string[]) =>
     execFileSync('xdotool', args, {
@@ -46,6 +26,30 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
       // A window that went away between a search and a question is reported there; the answer says it.
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+  const xtool = (tool: 'xprop' | 'xwininfo', ...args: string[]) =>
+    execFileSync(tool, args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+  /** What the window manager and the X server say of a window, as a desktop reads it. */
+  const described = (id: string) => {
+    const props = xtool(
+      'xprop',
+      '-id',
+      id,
+      'WM_CLASS',
+      '_NET_WM_WINDOW_TYPE',
+      '_NET_WM_STATE',
+      '_NET_FRAME_EXTENTS',
+    );
+    const value = (name: string) => new RegExp(`^${name}\\(\\w+\\) = (.*)$`, 'm').exec(props)?.[1] ?? '';
+    const at = (axis: 'X' | 'Y') =>
+      Number(new RegExp(`Absolute upper-left ${axis}: +(-?\\d+)`).exec(xtool('xwininfo', '-id', id))?.[1]);
+    return {
+      windowClass: value('WM_CLASS'),
+      type: value('_NET_WM_WINDOW_TYPE'),
+      states: value('_NET_WM_STATE').split(', ').filter(Boolean).sort(),
+      frame: value('_NET_FRAME_EXTENTS'),
+      y: at('Y'),
+    };
+  };
   /** The application's windows now on screen (minimised ones are not). */
   const shown = (): string[] => {
     try {
@@ -90,6 +94,9 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
     // A tabbed window would be called "… - Chromium"; an application window carries the page's title.
     expect(names()).toEqual(['Pellvane']);
     expect(shown()).toHaveLength(1);
+    // The desktop entry's StartupWMClass ties the window to the launcher and its icon.
+    const [main] = shown();
+    expect(described(main ?? '').windowClass).toMatch(/, "Pellvane"$/);
     // The terminal is told where Pellvane runs and how to leave it, once.
     await waitFor('the terminal line', () => app.out() === terminalLines.running(home.appPort), 10_000);
     expect(app.err()).toBe('');
@@ -102,10 +109,47 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
     expect((await second.exited).code).toBe(0);
     expect(second.out()).toBe(terminalLines.popover);
     const popover = await waitFor('the popover', () => shown().find((id) => id !== main), 15_000);
+    // Frameless, with no taskbar or pager entry, above the other windows: the window manager takes
+    // each of these in turn once the application has found the window.
+    const popoverLike = () => {
+      const d = described(popover);
+      expect(d).toMatchObject({
+        windowClass: expect.stringMatching(/, "Pellvane"$/),
+        type: '_NET_WM_WINDOW_TYPE_UTILITY',
+        states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_SKIP_TASKBAR'],
+        frame: '0, 0, 0, 0',
+      });
+      return d;
+    };
+    await waitFor('the popover made a popover', popoverLike, 10_000);
+    // Placed below the top of the work area, by the stand-in icon at its top right.
+    await waitFor('the popover placed', () => described(popover).y === 12, 5_000);
     xdotool('windowactivate', '--sync', popover);
     xdotool('windowactivate', '--sync', main);
     await waitFor('the popover to go', () => !shown().includes(popover), 10_000);
+    popoverGoneAt = Date.now();
     expect(shown()).toEqual([main]);
+  }, 40_000);
+
+  it('places the popover inside the work area as it is when it opens, below a panel started since', async () => {
+    const [main] = shown();
+    if (!main) throw new Error('no main window');
+    // A click within the guard after the popover hid is ignored, as one on the icon would be.
+    await new Promise((resolve) => setTimeout(resolve, popoverGoneAt + POPOVER_REOPEN_GUARD_MS - Date.now()));
+    const panel = await StrutPanel.start(x.display, 1600, 40);
+    try {
+      await waitFor('the work area below the panel', async () => (await panel.workArea())[1] === 40, 5_000);
+      const second = home.launch(['--popover']);
+      expect((await second.exited).code).toBe(0);
+      const popover = await waitFor('the popover', () => shown().find((id) => id !== main), 15_000);
+      await waitFor('the popover placed', () => described(popover).y === 40 + 12, 5_000);
+      // Shown again, it is still a popover.
+      expect(described(popover)).toMatchObject({ type: '_NET_WM_WINDOW_TYPE_UTILITY', frame: '0, 0, 0, 0' });
+      xdotool('windowactivate', '--sync', main);
+      await waitFor('the popover to go', () => !shown().includes(popover), 10_000);
+    } finally {
+      panel.stop();
+    }
   }, 40_000);
 
   it('quits when the main window is closed, with the sidecar stopped and its proxy restored', async () => {

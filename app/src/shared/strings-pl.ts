@@ -206,6 +206,7 @@ const CORE: Table = {
   Recent: 'Ostatnie',
   Setup: 'Konfiguracja',
   'Open Pellvane': 'Otwórz Pellvane',
+  Open: 'Otwórz',
   'Check a prompt': 'Sprawdź prompt',
   'Report a problem': 'Zgłoś problem',
   "This shouldn't be blocked": 'To nie powinno być zablokowane',
@@ -344,10 +345,13 @@ const CORE: Table = {
   'Certificate update': 'Aktualizacja certyfikatu',
   'Pellvane renews its certificate once a year. Windows will ask you to confirm the new one; the old one is removed after.':
     'Pellvane odnawia swój certyfikat raz w roku. Windows poprosi o potwierdzenie nowego; stary zostanie potem usunięty.',
+  'Pellvane renews its certificate once a year. Install the new one; the old one is removed after.':
+    'Pellvane odnawia swój certyfikat raz w roku. Zainstaluj nowy; stary zostanie potem usunięty.',
   'Trust the Pellvane certificate': 'Zaufaj certyfikatowi Pellvane',
   'Lets Pellvane read what you send to the AI chats — on this PC only.':
     'Pozwala Pellvane czytać to, co wysyłasz do czatów AI — tylko na tym komputerze.',
   'Windows asks you to confirm it once.': 'Windows poprosi o potwierdzenie jeden raz.',
+  'Nothing asks you to confirm it on Linux.': 'W systemie Linux nie trzeba niczego potwierdzać.',
   'Install certificate': 'Zainstaluj certyfikat',
   'Turn on protection': 'Włącz ochronę',
   'Protection is on': 'Ochrona jest włączona',

@@ -26,6 +26,7 @@ function readQuery(search: string): void {
   const appearance = query.get('appearance');
   PREFS.appearance = appearance === 'light' || appearance === 'dark' ? appearance : 'system';
   PREFS.updates = query.get('updates') === '1';
+  PREFS.linux = query.get('desktop') === 'linux';
 }
 
 export function boot(options: BootOptions = {}): void {

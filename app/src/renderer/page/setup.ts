@@ -9,7 +9,7 @@ import type { ControlAction } from '../lib/actions';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead } from '../lib/pieces';
-import { ui } from './state';
+import { PREFS, ui } from './state';
 
 export interface SetupStep {
   readonly n: number;
@@ -30,7 +30,9 @@ export function setupSteps(status: StatusRecord | null): { steps: SetupStep[]; a
         form: 'current',
         title: t('Trust the Pellvane certificate'),
         line: t('Lets Pellvane read what you send to the AI chats — on this PC only.'),
-        hint: t('Windows asks you to confirm it once.'),
+        hint: PREFS.linux
+          ? t('Nothing asks you to confirm it on Linux.')
+          : t('Windows asks you to confirm it once.'),
         button: { label: t('Install certificate'), action: 'installCA', size: 'lg' },
       }
     : renewal
@@ -38,9 +40,13 @@ export function setupSteps(status: StatusRecord | null): { steps: SetupStep[]; a
           n: 1,
           form: 'current',
           title: t('Certificate update'),
-          line: t(
-            'Pellvane renews its certificate once a year. Windows will ask you to confirm the new one; the old one is removed after.',
-          ),
+          line: PREFS.linux
+            ? t(
+                'Pellvane renews its certificate once a year. Install the new one; the old one is removed after.',
+              )
+            : t(
+                'Pellvane renews its certificate once a year. Windows will ask you to confirm the new one; the old one is removed after.',
+              ),
           button: { label: t('Install'), action: 'installCA', size: 'md' },
         }
       : { n: 1, form: 'done', title: t('Certificate'), line: t('Trusted — HTTPS can be inspected') };

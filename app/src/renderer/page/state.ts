@@ -50,6 +50,8 @@ export const PREFS = {
   language: 'system',
   appearance: 'system',
   updates: false,
+  /** The Linux desktop's shell says so in the query; otherwise the page speaks of Windows. */
+  linux: false,
 };
 
 export function freshUi(hasCompletedSetup: boolean, snoozes: Record<string, number>): UiState {

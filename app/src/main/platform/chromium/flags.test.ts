@@ -38,6 +38,15 @@ describe('Chromium start', () => {
     expect(chromiumArgs({ noProxy: false })).not.toContain('--no-proxy-server');
   });
 
+  it.each([
+    [{ noProxy: true }, false],
+    [{ noProxy: true, x11: true }, true],
+  ])("names the windows' class, and keeps them on X when there is a display: %j", (options, onX) => {
+    const args = chromiumArgs(options);
+    expect(args).toContain('--class=Pellvane');
+    expect(args.includes('--ozone-platform=x11')).toBe(onX);
+  });
+
   it("opens one application window: no tabbed window for the driver's start page or an about: page", () => {
     const app = chromiumArgs({ noProxy: true }).filter((a) => a.startsWith('--app='));
     expect(app).toHaveLength(1);

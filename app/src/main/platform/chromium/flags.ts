@@ -1,5 +1,6 @@
 // How Chromium is started for the application's windows.
 import type { Env } from '../linux/folders';
+import { WINDOW_CLASS } from '../linux/launcher';
 
 /**
  * Features switched off. Chromium honours only the last --disable-features switch, so this one list
@@ -99,10 +100,17 @@ export interface ChromiumArgsOptions {
   /** `--no-proxy-server`: the shell never reaches anything through a proxy. */
   noProxy: boolean;
   devtoolsPort?: number;
+  /**
+   * An X display is there (`$DISPLAY`, also under Wayland through XWayland): the windows are X
+   * windows, whose popover hints and class the desktop honours.
+   */
+  x11?: boolean;
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
-  const args = [...BASE_FLAGS, `--app=${LAUNCH_PAGE}`];
+  // The class ties the windows to the desktop entry's `StartupWMClass`, and so to its name and icon.
+  const args = [...BASE_FLAGS, `--class=${WINDOW_CLASS}`, `--app=${LAUNCH_PAGE}`];
+  if (options.x11) args.push('--ozone-platform=x11');
   if (options.noProxy) args.push('--no-proxy-server');
   if (options.devtoolsPort !== undefined) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');

@@ -5,15 +5,17 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../shared/error-text';
-import { autostartLoginItem } from '../linux/autostart';
+import { autostartLoginItem, ICON_NAME } from '../linux/autostart';
 import { BusLink } from '../linux/bus-link';
 import type { Env, Folders } from '../linux/folders';
+import { writeIconFile } from '../linux/launcher';
 import { DesktopNotifications } from '../linux/notify';
 import { openUrl } from '../linux/open-url';
 import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
 import { openProtection } from '../linux/protection-setup';
 import { trayPixmaps } from '../linux/tray-icon';
 import { StatusNotifierTray } from '../linux/tray-sni';
+import { markPopoverWindow } from '../linux/x11-popover';
 import { listen } from '../listeners';
 import type {
   BridgeReply,
@@ -46,6 +48,10 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 /** Until the main page reports its screen, a common one. */
 export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 const CLOSE_LIMIT_MS = 3000;
+/** How long a click waits for the main page to say where the work area is now. */
+const WORK_AREA_READ_MS = 100;
+/** How long the popover's browser window may take to be found on the X display. */
+const POPOVER_FIND_MS = 3000;
 const DRIVER_LOAD_DELAY_MS = 10;
 
 export interface LaunchRequest {
@@ -181,7 +187,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.version = options.version;
     this.argv = options.argv;
     this._bus = options.bus ?? new BusLink(options.env.DBUS_SESSION_BUS_ADDRESS);
-    this._notifications = options.notifications ?? new DesktopNotifications(this._bus);
+    this._notifications =
+      options.notifications ??
+      new DesktopNotifications(this._bus, () =>
+        writeIconFile(join(options.folders.cache, `${ICON_NAME}.png`), this._markFile()),
+      );
   }
 
   // --- Application and lifecycle ---
@@ -322,8 +332,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       link: this._bus,
       menu: options.menu,
       tooltip: options.tooltip,
-      icon: () => trayPixmaps(join(this._o.pagesDir, 'logos', 'mark.svg')),
+      icon: () => trayPixmaps(this._markFile()),
       area: () => this._workArea,
+      // A panel started, moved or resized since the last click changed the work area.
+      beforeClick: () => this._freshWorkArea(),
       pid: process.pid,
     });
     return this._tray;
@@ -397,6 +409,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   workArea(area: Rect): void {
     this._workArea = area;
   }
+  firstLoaded(win: ChromiumWindow): void {
+    // Only the popover is frameless; its browser window is made one in the desktop's eyes.
+    const display = this._o.env.DISPLAY;
+    if (win.spec.frame || this._o.headless || !display) return;
+    void markPopoverWindow({ display, limitMs: POPOVER_FIND_MS, retitle: (title) => win.retitle(title) });
+  }
   pushFailed(error: unknown): void {
     // Said once until a push gets through again: pages that stopped updating never go unseen.
     if (this._pushFailing) return;
@@ -410,6 +428,22 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   /** The browser's context, once started (for tests and the screenshot tool). */
   get context(): BrowserContext | null {
     return this._context;
+  }
+
+  /** The mark, which the tray icon and the notices' icon are drawn from. */
+  private _markFile(): string {
+    return join(this._o.pagesDir, 'logos', 'mark.svg');
+  }
+
+  /** Asks the main page for the work area, for a short while at most. */
+  private async _freshWorkArea(): Promise<void> {
+    const main = Array.from(this._windows).find((win) => win.pageName === 'index');
+    if (!main) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, WORK_AREA_READ_MS);
+    });
+    await Promise.race([main.reportWorkArea(), limit]).finally(() => clearTimeout(timer));
   }
 
   private _keyFile(): string {
@@ -448,6 +482,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
           userDataDir: profile,
           noProxy: this._noProxy,
           devtoolsPort: this._o.devtoolsPort,
+          x11: !this._o.headless && !!this._o.env.DISPLAY,
         }),
         codeCacheDir: join(this._o.folders.cache, 'driver'),
       },

@@ -16,6 +16,9 @@ import { SnapshotDeltas } from './snapshot-delta';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** What the pages are told of the desktop they run on, beside the application's page query. */
+export const SHELL_QUERY: Readonly<Record<string, string>> = Object.freeze({ desktop: 'linux' });
+
 export interface WindowHost {
   /** The colour scheme every page is emulated with; null follows the system. */
   colorScheme(): 'light' | 'dark' | null;
@@ -23,6 +26,8 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   /** The main page reported the display's work area. */
   workArea(area: Rect): void;
+  /** The window's page loaded for the first time: the browser window is there to be dressed. */
+  firstLoaded(win: ChromiumWindow): void;
   /** A push to a loaded page failed; the next one is still attempted. */
   pushFailed(error: unknown): void;
   /** A push reached its page. */
@@ -43,6 +48,8 @@ export class ChromiumWindow implements ShellWindow {
   private _loading = true;
   private _shownReady = false;
   private _pendingBounds: Rect | null = null;
+  /** The page's own title while the window carries another for a moment. */
+  private _ownTitle: string | null = null;
   private readonly _deltas = new SnapshotDeltas();
 
   constructor(spec: PageWindowOptions, host: WindowHost) {
@@ -71,9 +78,10 @@ export class ChromiumWindow implements ShellWindow {
       if (pageOf(page.url()) !== this.spec.page) return;
       this._loading = false;
       this._deltas.forget();
-      void this._reportWorkArea(page);
+      void this.reportWorkArea();
       if (!this._shownReady) {
         this._shownReady = true;
+        this._host.firstLoaded(this);
         this._emit('readyToShow');
       }
       this._emit('loaded');
@@ -233,7 +241,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!page) return;
     this._loading = true;
     this._deltas.forget();
-    page.goto(pageUrl(this.spec.page, this._query)).catch(() => undefined);
+    page.goto(pageUrl(this.spec.page, { ...this._query, ...SHELL_QUERY })).catch(() => undefined);
   }
 
   private _emit(event: WindowEvent): void {
@@ -255,8 +263,27 @@ export class ChromiumWindow implements ShellWindow {
     this._host.windowClosed(this);
   }
 
-  private async _reportWorkArea(page: Page): Promise<void> {
-    if (this.spec.page !== 'index') return;
+  /**
+   * Gives the window a title of its own, by which it can be found from outside the browser; null
+   * gives the page its own title back.
+   */
+  async retitle(title: string | null): Promise<void> {
+    const page = this._page;
+    if (!page || page.isClosed()) return;
+    const own = this._ownTitle ?? (await page.title().catch(() => ''));
+    this._ownTitle = title === null ? null : own;
+    const shown = title ?? own;
+    await page
+      .evaluate((text) => {
+        (globalThis as unknown as { document: { title: string } }).document.title = text;
+      }, shown)
+      .catch(() => undefined);
+  }
+
+  /** The main page reports the work area of its display, as the browser knows it now. */
+  async reportWorkArea(): Promise<void> {
+    const page = this._page;
+    if (this.spec.page !== 'index' || this._loading || !page || page.isClosed()) return;
     const area = await page
       .evaluate(() => {
         const s = (globalThis as unknown as { screen: Record<string, number> }).screen;

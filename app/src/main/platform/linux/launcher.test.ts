@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { autostartEntry, entryKeys } from './autostart';
-import { ICON_SIZES, writeLauncher } from './launcher';
+import { ICON_SIZES, NOTICE_ICON_SIZE, WINDOW_CLASS, writeIconFile, writeLauncher } from './launcher';
 
 const MARK = readFileSync(join(__dirname, '..', '..', '..', 'renderer', 'logos', 'mark.svg'), 'utf8');
 const dirs: string[] = [];
@@ -24,6 +24,7 @@ describe('the launcher', () => {
     expect(keys.get('Exec')).toBe('/usr/bin/node "/opt/pell vane/scripts/start.mjs"');
     expect(keys.get('Icon')).toBe('pellvane');
     expect(keys.get('Type')).toBe('Application');
+    expect(keys.get('StartupWMClass')).toBe(WINDOW_CLASS);
     for (const size of ICON_SIZES) {
       const png = readFileSync(join(dataHome, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'pellvane.png'));
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
@@ -31,6 +32,17 @@ describe('the launcher', () => {
     expect(readFileSync(join(dataHome, 'icons', 'hicolor', 'scalable', 'apps', 'pellvane.svg'), 'utf8')).toBe(
       MARK,
     );
+  });
+
+  it("draws the notices' icon without a desktop entry, and says when it could not", () => {
+    const cache = mkdtempSync(join(tmpdir(), 'pv-icon-'));
+    dirs.push(cache);
+    const mark = join(__dirname, '..', '..', '..', 'renderer', 'logos', 'mark.svg');
+    const path = join(cache, 'pellvane', 'pellvane.png');
+    expect(writeIconFile(path, mark)).toBe(path);
+    const png = readFileSync(path);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([NOTICE_ICON_SIZE, NOTICE_ICON_SIZE]);
+    expect(writeIconFile(join(cache, 'other.png'), join(cache, 'no-mark.svg'))).toBe('');
   });
 
   it('gives the autostart entry the same icon', () => {

@@ -8,6 +8,8 @@ import { readDrawing } from '../../icon/svg-shapes';
 import { DESKTOP_ENTRY, desktopEntry, ICON_NAME } from './autostart';
 
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256] as const;
+/** The class of the application's windows, by which the desktop ties them to this entry. */
+export const WINDOW_CLASS = 'Pellvane';
 
 export interface LauncherOptions {
   /** The user's data folder (`$XDG_DATA_HOME`, `~/.local/share`). */
@@ -19,26 +21,52 @@ export interface LauncherOptions {
   fs?: Pick<typeof nodeFs, 'mkdirSync' | 'writeFileSync' | 'renameSync'>;
 }
 
+type LauncherFs = Pick<typeof nodeFs, 'mkdirSync' | 'writeFileSync' | 'renameSync'>;
+
+/** Beside and renamed over: a desktop never reads half a file. */
+function put(fs: LauncherFs, path: string, data: string | Uint8Array): void {
+  fs.mkdirSync(join(path, '..'), { recursive: true });
+  fs.writeFileSync(`${path}.pellvane-tmp`, data, { mode: 0o644 });
+  fs.renameSync(`${path}.pellvane-tmp`, path);
+}
+
 /** Writes the entry and the icons; gives the paths written. */
 export function writeLauncher(options: LauncherOptions): string[] {
   const fs = options.fs ?? nodeFs;
   const written: string[] = [];
-  const put = (path: string, data: string | Uint8Array) => {
-    fs.mkdirSync(join(path, '..'), { recursive: true });
-    // Beside and renamed over: a desktop never reads half a file.
-    fs.writeFileSync(`${path}.pellvane-tmp`, data, { mode: 0o644 });
-    fs.renameSync(`${path}.pellvane-tmp`, path);
+  const write = (path: string, data: string | Uint8Array) => {
+    put(fs, path, data);
     written.push(path);
   };
   const mark = readDrawing(options.markSvg);
   const icons = join(options.dataHome, 'icons', 'hicolor');
   for (const size of ICON_SIZES) {
-    put(join(icons, `${size}x${size}`, 'apps', `${ICON_NAME}.png`), encodePng(rasterize(mark, size)));
+    write(join(icons, `${size}x${size}`, 'apps', `${ICON_NAME}.png`), encodePng(rasterize(mark, size)));
   }
-  put(join(icons, 'scalable', 'apps', `${ICON_NAME}.svg`), options.markSvg);
-  put(
+  write(join(icons, 'scalable', 'apps', `${ICON_NAME}.svg`), options.markSvg);
+  write(
     join(options.dataHome, 'applications', `${DESKTOP_ENTRY}.desktop`),
-    desktopEntry(options.command, ['Categories=Network;Security;', 'StartupWMClass=Pellvane']),
+    desktopEntry(options.command, ['Categories=Network;Security;', `StartupWMClass=${WINDOW_CLASS}`]),
   );
   return written;
+}
+
+/** The size of the icon a notice names: what notification servers draw beside its text. */
+export const NOTICE_ICON_SIZE = 64;
+
+/**
+ * Draws the mark (the SVG file at `markFile`) as one PNG at `path`, whether or not the desktop entry
+ * was ever written, and gives the path; '' when it could not be drawn or written.
+ */
+export function writeIconFile(
+  path: string,
+  markFile: string,
+  fs: LauncherFs & Pick<typeof nodeFs, 'readFileSync'> = nodeFs,
+): string {
+  try {
+    put(fs, path, encodePng(rasterize(readDrawing(fs.readFileSync(markFile, 'utf8')), NOTICE_ICON_SIZE)));
+    return path;
+  } catch {
+    return '';
+  }
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLocale } from '../../../shared/i18n';
 import { BusLink } from './bus-link';
 import { SessionBus, unwrap } from './dbus';
 import { DesktopNotifications, NOTIFICATIONS, NOTIFICATIONS_PATH, notifyBody } from './notify';
@@ -18,9 +19,22 @@ describe('notify arguments', () => {
     [true, ['desktop-entry', 'suppress-sound']],
     [false, ['desktop-entry']],
   ])('silent %s gives the hints %j', (silent, hints) => {
-    const body = notifyBody({ title: 'T', body: 'B', silent }, 7);
+    const body = notifyBody({ title: 'T', body: 'B', silent }, 7, '');
     expect(body.slice(0, 5)).toEqual(['Pellvane', 7, '', 'T', 'B']);
     expect(Object.keys(body[6] as object)).toEqual(hints);
+  });
+
+  it.each([
+    ['en', 'Open'],
+    ['pl', 'Otwórz'],
+  ])('in %s names the icon file and labels the click %j', (lang, label) => {
+    setLocale(lang);
+    try {
+      const body = notifyBody({ title: 'T', body: 'B', silent: true }, 0, '/c/pellvane.png');
+      expect([body[2], body[5]]).toEqual(['/c/pellvane.png', ['default', label]]);
+    } finally {
+      setLocale('en');
+    }
   });
 
   it('is not supported without a session bus', () => {

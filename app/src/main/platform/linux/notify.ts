@@ -1,5 +1,6 @@
 // System notifications through the desktop's notification service (`org.freedesktop.Notifications`),
 // called over the session bus: no child process, and no text of a notice on any command line.
+import { t } from '../../../shared/i18n';
 import { listen } from '../listeners';
 import type { NotificationOptions, ShellNotification } from '../port';
 import { DESKTOP_ENTRY } from './autostart';
@@ -15,11 +16,15 @@ export const APP_NAME = 'Pellvane';
 /** Signals kept while a `Notify` answer is on its way; a service may signal before we read it. */
 const EARLY_SIGNALS_KEPT = 32;
 
-/** The arguments of `Notify` for a notice, replacing the one with `replacesId` when not 0. */
-export function notifyBody(options: NotificationOptions, replacesId: number): unknown[] {
+/**
+ * The arguments of `Notify` for a notice, replacing the one with `replacesId` when not 0, with the
+ * icon file at `icon` ('' for none). Some servers draw the default action as a button: its label
+ * is in the user's language.
+ */
+export function notifyBody(options: NotificationOptions, replacesId: number, icon: string): unknown[] {
   const hints: Record<string, unknown> = { 'desktop-entry': variant('s', DESKTOP_ENTRY) };
   if (options.silent) hints['suppress-sound'] = variant('b', true);
-  return [APP_NAME, replacesId, '', options.title, options.body, [DEFAULT_ACTION, 'Open'], hints, -1];
+  return [APP_NAME, replacesId, icon, options.title, options.body, [DEFAULT_ACTION, t('Open')], hints, -1];
 }
 
 type Listeners = { click: Array<() => void>; close: Array<() => void> };
@@ -76,8 +81,13 @@ export class DesktopNotifications {
    */
   private _early: BusMessage[] = [];
 
-  constructor(link: BusLink) {
+  private readonly _iconFile: () => string;
+  private _icon: string | null = null;
+
+  /** `icon` gives the path of the notices' icon file ('' for none); asked once, at the first notice. */
+  constructor(link: BusLink, icon: () => string = () => '') {
     this._link = link;
+    this._iconFile = icon;
   }
 
   supported(): boolean {
@@ -120,7 +130,7 @@ export class DesktopNotifications {
         interface: NOTIFICATIONS,
         member: 'Notify',
         signature: 'susssasa{sv}i',
-        body: notifyBody(options, replacesId),
+        body: notifyBody(options, replacesId, this._iconPath()),
       });
       const answered = reply.body[0];
       if (typeof answered !== 'number') return null;
@@ -141,6 +151,11 @@ export class DesktopNotifications {
     this._byId.set(id, notice);
     this._replayEarly();
     return id;
+  }
+
+  private _iconPath(): string {
+    this._icon ??= this._iconFile();
+    return this._icon;
   }
 
   private _replayEarly(): void {

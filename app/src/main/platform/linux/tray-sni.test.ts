@@ -4,7 +4,7 @@ import { BusLink } from './bus-link';
 import { CAN_BUS, type PrivateBus, startPrivateBus } from './testing/private-bus';
 import { RecordingWatcher } from './testing/watcher';
 import { trayAnchor } from './tray';
-import { clickBounds, StatusNotifierTray } from './tray-sni';
+import { clickBounds, type StatusNotifierOptions, StatusNotifierTray } from './tray-sni';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
@@ -37,7 +37,7 @@ describe.skipIf(!CAN_BUS)('the tray item on a private session bus', () => {
     { kind: 'separator' },
     { kind: 'item', label: quit, click: () => chosen.push(quit) },
   ];
-  const make = () => {
+  const make = (extra: Partial<StatusNotifierOptions> = {}) => {
     link = new BusLink(bus.address);
     tray = new StatusNotifierTray({
       link,
@@ -46,6 +46,7 @@ describe.skipIf(!CAN_BUS)('the tray item on a private session bus', () => {
       icon: () => [{ width: 1, height: 1, argb: new Uint8Array([255, 74, 108, 247]) }],
       area: () => AREA,
       pid: process.pid,
+      ...extra,
     });
     return tray;
   };
@@ -105,6 +106,29 @@ describe.skipIf(!CAN_BUS)('the tray item on a private session bus', () => {
     await watcher.activate(service, 0, 0);
     await until('the second click', () => clicks === 2);
     expect(tray.getBounds()).toEqual(trayAnchor(AREA));
+  });
+
+  it('is heard only once what its placement reads is brought up to date', async () => {
+    watcher = await RecordingWatcher.start(bus.address);
+    // A panel appeared since: the work area is read again before each click.
+    let area = AREA;
+    const below = { ...AREA, y: 40, height: AREA.height - 40 };
+    await make({
+      area: () => area,
+      beforeClick: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        area = below;
+      },
+    }).started;
+    const seen: unknown[] = [];
+    tray.onClick(() => seen.push(tray.getBounds()));
+    tray.click();
+    expect(seen).toEqual([]);
+    await until('the click', () => seen.length === 1);
+    area = AREA;
+    await watcher.activate(watcher.registrations[0]?.service as string, 0, 0);
+    await until('the second click', () => seen.length === 2);
+    expect(seen).toEqual([trayAnchor(below), trayAnchor(below)]);
   });
 
   it('keeps the stand-in without a watcher and registers with one that comes later', async () => {

@@ -30,6 +30,8 @@ export interface StatusNotifierOptions {
   icon: () => Pixmap[];
   /** The work area the stand-in's corner is taken from. */
   area: () => Rect;
+  /** Brings what a click's placement reads up to date before the click is heard; bounded by the caller. */
+  beforeClick?: () => Promise<void>;
   /** Makes the item's bus name unique to this process. */
   pid: number;
 }
@@ -111,8 +113,7 @@ export class StatusNotifierTray implements ShellTray {
 
   /** A click without a position (a launch with `--popover`): the stand-in's corner is the icon. */
   click(): void {
-    this._clickedAt = null;
-    this._standIn.click();
+    this._clicked(null);
   }
 
   setContextMenu(menu: readonly MenuEntry[]): void {
@@ -197,10 +198,7 @@ export class StatusNotifierTray implements ShellTray {
       case 'SecondaryActivate': {
         const at = clickBounds(Number(call.body[0]), Number(call.body[1]));
         // After the reply, so the host never waits on the popover.
-        setImmediate(() => {
-          this._clickedAt = at;
-          this._standIn.click();
-        });
+        setImmediate(() => this._clicked(at));
         return { signature: '', body: [] };
       }
       case 'ContextMenu':
@@ -209,6 +207,19 @@ export class StatusNotifierTray implements ShellTray {
       default:
         return null;
     }
+  }
+
+  private _clicked(at: Rect | null): void {
+    const heard = () => {
+      this._clickedAt = at;
+      this._standIn.click();
+    };
+    const before = this._o.beforeClick;
+    if (!before) heard();
+    else
+      void before()
+        .catch(() => undefined)
+        .then(heard);
   }
 
   private _properties(): Record<string, { signature: string; value: unknown }> {
