@@ -130,7 +130,7 @@ describe('certificate operations', () => {
       op: 'removeCA' as const,
       answer: new GatewayError('unverified', 'no fresh proof that the control port is our sidecar'),
       error:
-        'Could not remove the certificate: unverified: no fresh proof that the control port is our sidecar',
+        "Could not remove the certificate: Pellvane's background service is not running or not yet confirmed, so nothing was sent. Wait a moment, or restart Pellvane.",
     },
   ])('$op answering $answer sets the error $error', async ({ op, answer, error }) => {
     const h = harness();

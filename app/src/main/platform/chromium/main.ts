@@ -7,11 +7,11 @@ import { errorText } from '../../../shared/error-text';
 import { appPort, isSmoke } from '../../shell/config';
 import { defaultParts } from '../../shell/default-parts';
 import { runMain } from '../../shell/main';
-import { headlessChoice, useSandbox } from './flags';
 import { folderContext, folders } from '../linux/folders';
+import { acquireInstanceLock, type InstanceCommand } from '../linux/single-instance';
+import { headlessChoice, useSandbox } from './flags';
 import { findChromium } from './locate';
 import { ChromiumShell } from './shell';
-import { acquireInstanceLock, type InstanceCommand } from '../linux/single-instance';
 
 export const HEADLESS_NOTICE =
   'Pellvane: no display found (DISPLAY, WAYLAND_DISPLAY), so Chromium runs headless and no window shows.\n';

@@ -5,6 +5,15 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../shared/error-text';
+import { autostartLoginItem } from '../linux/autostart';
+import { BusLink } from '../linux/bus-link';
+import type { Env, Folders } from '../linux/folders';
+import { DesktopNotifications } from '../linux/notify';
+import { openUrl } from '../linux/open-url';
+import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
+import { openProtection } from '../linux/protection-setup';
+import { trayPixmaps } from '../linux/tray-icon';
+import { StatusNotifierTray } from '../linux/tray-sni';
 import { listen } from '../listeners';
 import type {
   BridgeReply,
@@ -23,21 +32,12 @@ import type {
   ThemeSource,
   TrayOptions,
 } from '../port';
-import { autostartLoginItem } from '../linux/autostart';
-import { BusLink } from '../linux/bus-link';
 import { reserveDownloadPath } from './downloads';
 import { DriverCodeCache } from './driver-cache';
 import { EarlyBrowser } from './early-browser';
 import { browserCommandLine } from './flags';
-import type { Env, Folders } from '../linux/folders';
-import { DesktopNotifications } from '../linux/notify';
-import { openUrl } from '../linux/open-url';
 import { BRIDGE_BINDING, pageBridgeScript, REFUSED_FRAME, WINDOW_BINDING } from './page-bridge';
 import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
-import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
-import { openProtection } from '../linux/protection-setup';
-import { trayPixmaps } from '../linux/tray-icon';
-import { StatusNotifierTray } from '../linux/tray-sni';
 import { ChromiumWindow, type WindowHost } from './window';
 
 /** Who called a binding, as the driver reports it. */
