@@ -1,36 +1,12 @@
 // The application with real windows: a private X server with a window manager, Chromium headed. The
 // windows are watched from outside (the X server's own list), never through DevTools, which would
 // change how the pages see focus.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HAS_DISPLAY_TOOLS, startX, xdotoolOn } from './display';
 import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
 
-const has = (tool: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const CAN_SHOW = CAN_RUN && ['Xvfb', 'openbox', 'xdotool'].every(has);
-
-/** Starts a private X server on the first free display and gives its name. */
-function startX(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    server.on('error', fail);
-    server.on('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
-    server.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const line = /^(\d+)\n/.exec(out);
-      if (line) ok({ server, display: `:${line[1]}` });
-    });
-  });
-}
+const CAN_SHOW = CAN_RUN && HAS_DISPLAY_TOOLS;
 
 describe.skipIf(!CAN_SHOW)('with a display', () => {
   let x: { server: ChildProcess; display: string };
@@ -38,13 +14,7 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
   let home: AppHome;
   let app: Launched;
 
-  const xdotool = (...args: string[]) =>
-    execFileSync('xdotool', args, {
-      env: { ...process.env, DISPLAY: x.display },
-      encoding: 'utf8',
-      // A window that went away between a search and a question is reported there; the answer says it.
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+  const xdotool = (...args: string[]) => xdotoolOn(x.display, ...args);
   /** The application's windows now on screen (minimised ones are not). */
   const shown = (): string[] => {
     try {

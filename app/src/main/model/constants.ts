@@ -40,6 +40,7 @@ export const TEXT = {
   notVerified:
     "Pellvane's background service is not running or not yet confirmed, so nothing was sent. Wait a moment, or restart Pellvane.",
   documentTooLarge: 'File is larger than 25 MB.',
+  copyNotSaved: 'The redacted copy could not be saved. Try again.',
 } as const;
 
 /** Where the sidecar's output names the address it could not listen on. */

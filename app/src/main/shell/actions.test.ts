@@ -112,6 +112,8 @@ describe('action table', () => {
         'setDocumentFile',
         'scanDocument',
         'saveRedactedCopy',
+        'showSavedCopy',
+        'dismissSavedCopy',
       ].sort(),
     );
   });

@@ -22,6 +22,8 @@ export interface ActionDeps {
   pickDocument: () => unknown;
   setDocumentFile: (path: unknown) => unknown;
   saveRedactedCopy: () => unknown;
+  /** Shows the last saved copy in its folder. */
+  showSavedCopy: () => unknown;
 }
 
 /** An entry that waits for the operation and answers nothing. */
@@ -89,6 +91,8 @@ export function createActionTable(deps: ActionDeps): ActionTable {
     setDocumentFile: nothing((p) => deps.setDocumentFile(p.path)),
     scanDocument: nothing(() => model.scanDocument()),
     saveRedactedCopy: () => deps.saveRedactedCopy(),
+    showSavedCopy: nothing(() => deps.showSavedCopy()),
+    dismissSavedCopy: nothing(() => model.dismissSavedCopy()),
   };
   return new Map(Object.entries(entries));
 }

@@ -56,7 +56,7 @@ export function renderKey(tab: ScreenId): string {
     case 'test':
       return keyOf([snap.scan, snap.reply], [ui.copiedTag]);
     case 'testDocument':
-      return keyOf([snap.sidecar?.state, snap.link]);
+      return keyOf([snap.sidecar?.state, snap.link, snap.document?.savedCopy, snap.document?.saveError]);
     case 'providers':
       return keyOf([snap.providers]);
     case 'settings':

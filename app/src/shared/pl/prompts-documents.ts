@@ -7,4 +7,8 @@ export const PL: Table = {
   off: 'wyłączona',
   'Documents can be checked again once Pellvane runs.':
     'Dokumenty można będzie znów sprawdzać, gdy Pellvane zacznie działać.',
+  'Redacted copy saved': 'Zapisano zanonimizowaną kopię',
+  'Show in folder': 'Pokaż w folderze',
+  'The redacted copy could not be saved. Try again.':
+    'Nie udało się zapisać zanonimizowanej kopii. Spróbuj ponownie.',
 };

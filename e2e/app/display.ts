@@ -1,0 +1,41 @@
+// A private X server with a window manager for the tests that need real windows, and xdotool to
+// watch them from outside.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+
+export const has = (tool: string) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The tools a display needs. */
+export const HAS_DISPLAY_TOOLS = ['Xvfb', 'openbox', 'xdotool'].every(has);
+
+/** Starts a private X server on the first free display and gives its name. */
+export function startX(): Promise<{ server: ChildProcess; display: string }> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    server.on('error', fail);
+    server.on('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
+    server.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const line = /^(\d+)\n/.exec(out);
+      if (line) ok({ server, display: `:${line[1]}` });
+    });
+  });
+}
+
+/** Runs xdotool on a display; a window that went away between a search and a question is its answer. */
+export function xdotoolOn(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+}
