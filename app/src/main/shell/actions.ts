@@ -47,7 +47,7 @@ export function createActionTable(deps: ActionDeps): ActionTable {
     loadProviders: nothing(() => model.loadProviders()),
     setProvider: nothing((p) => model.setProvider(p.name, p.enabled)),
     loadRedaction: nothing(() => model.loadRedaction()),
-    saveRedaction: nothing((p) => model.saveRedaction(p.page)),
+    saveRedaction: async (p) => ({ ok: (await model.saveRedaction(p.page)) === true }),
     loadDetail: nothing((p) => model.loadDetail(p.reqId)),
     scan: nothing((p) => model.scan(p.text)),
     setPromptText: nothing((p) => model.setPromptText(p.text ?? '')),

@@ -52,7 +52,10 @@ export function renderKey(tab: ScreenId): string {
   const status = snap.status ?? {};
   switch (tab) {
     case 'redaction':
-      return keyOf([snap.redaction], [ui.redactionDraft, ui.newAllow, ui.newBlockKeyword, ui.newBlockLabel]);
+      return keyOf(
+        [snap.redaction],
+        [ui.redactionDraft, ui.newAllow, ui.newBlockKeyword, ui.newBlockLabel, ui.redactionSaved],
+      );
     case 'test':
       return keyOf([snap.scan, snap.reply], [ui.copiedTag]);
     case 'testDocument':

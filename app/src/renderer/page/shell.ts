@@ -44,6 +44,11 @@ export function showTab(tab: ScreenId): void {
     const text = JSON.stringify(redaction ?? null);
     ui.redactionDraft = redaction ? JSON.parse(text) : undefined;
     ui.lastServerRedaction = text;
+    // Edits not saved, typed values among them, go with the screen they were made on.
+    ui.newAllow = '';
+    ui.newBlockKeyword = '';
+    ui.newBlockLabel = '';
+    ui.redactionSaved = false;
     send('loadRedaction');
   } else if (tab === 'providers') {
     send('loadProviders');
