@@ -442,6 +442,34 @@ describe('Redaction rules: lists and documents', () => {
     ]);
   });
 
+  it.each([[900], [1000], [1120]])(
+    'at %i px keeps the types count on one line, the unsaved bar beside it',
+    async (width) => {
+      const page = await openOn('redaction', withRules(), { viewport: { width, height: 700 } });
+      await flip(page, 'API_KEY');
+      const lines = await page.locator('.page-head .lede').evaluate((lede) => {
+        const text = lede.textContent ?? '';
+        const from = text.search(/\d+ of \d+/);
+        const node = document.createTreeWalker(lede, NodeFilter.SHOW_TEXT);
+        // The count and everything after it, however the lede's text is split into nodes.
+        const range = document.createRange();
+        let seen = 0;
+        let started = false;
+        for (let n = node.nextNode(); n; n = node.nextNode()) {
+          const length = (n.textContent ?? '').length;
+          if (!started && seen + length > from) {
+            range.setStart(n, from - seen);
+            started = true;
+          }
+          seen += length;
+          range.setEnd(n, length);
+        }
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+    },
+  );
+
   it('adds with Enter: a value at once, a pair once both halves are there, the caret staying put', async () => {
     const page = await openOn('redaction', withRules());
     await page.locator('[data-input="newAllow"]').fill('Tarnbeck');

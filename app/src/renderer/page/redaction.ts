@@ -237,7 +237,11 @@ export function redactionScreen(): string {
     : ui.redactionSaved
       ? `<span class="saved-note" role="status">${icon('check')}<span>${esc(t('Changes saved'))}</span></span>`
       : undefined;
-  const lede = `${t('What Pellvane replaces before a message or file leaves this PC.')} ${t('{on} of {all} types on.', { on, all: types.length })}`;
+  // The count reads as one piece: "on." never stands alone on a line.
+  const lede = {
+    text: t('What Pellvane replaces before a message or file leaves this PC.'),
+    unbroken: t('{on} of {all} types on.', { on, all: types.length }),
+  };
   const caption = organisationCaption(isRecord(d.organisation) ? d.organisation : undefined);
   return (
     pageHead(t('Redaction rules'), lede, trailing, unsaved ? 'sticky' : undefined) +
