@@ -466,6 +466,8 @@ const CORE: Table = {
     'atrybut ustawień ({x}) nie jest jeszcze obsługiwany',
   'part {x} is not well-formed XML': 'część {x} nie jest poprawnym plikiem XML',
   'personal data in an unsupported request ({x})': 'dane osobowe w nieobsługiwanym żądaniu ({x})',
+  // The request routes the sidecar names in brackets.
+  'file preview': 'podgląd pliku',
   'unreadable request ({x})': 'nieczytelne żądanie ({x})',
   'fields: {x}': 'pola: {x}',
   'no record for PUT id={x}': 'brak rekordu dla PUT id={x}',
