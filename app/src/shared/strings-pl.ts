@@ -19,6 +19,8 @@ const CORE: Table = {
   "Pellvane's background service stopped while starting (code {code}). Restart Pellvane; if it keeps happening, report the problem with the details.":
     'Usługa w tle Pellvane zatrzymała się podczas uruchamiania (kod {code}). Uruchom Pellvane ponownie; jeśli to się powtarza, zgłoś problem ze szczegółami.',
   'Sidecar stopped responding.': 'Usługa w tle przestała odpowiadać.',
+  "That didn't go through. Try again; if it keeps happening, report the problem with the details.":
+    'To się nie udało. Spróbuj ponownie; jeśli to się powtarza, zgłoś problem ze szczegółami.',
   'Port {port} is in use.': 'Port {port} jest zajęty.',
   "Pellvane's background service is not running or not yet confirmed, so nothing was sent. Wait a moment, or restart Pellvane.":
     'Usługa w tle Pellvane nie działa lub nie została jeszcze potwierdzona, więc nic nie zostało wysłane. Poczekaj chwilę albo uruchom Pellvane ponownie.',

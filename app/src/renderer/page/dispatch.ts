@@ -122,6 +122,9 @@ const LOCAL: Readonly<Record<LocalAction, (args: Args) => void | Promise<void>>>
     const error = ui.snap?.status?.error;
     await copyText(typeof error === 'string' ? error : '');
   },
+  copyPageError: async () => {
+    await copyText(ui.pageError ?? '');
+  },
   copyAppError: async () => {
     const detail = ui.snap?.appErrorDetail;
     await copyText(typeof detail === 'string' ? detail : '');
