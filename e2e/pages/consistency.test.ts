@@ -38,7 +38,7 @@ describe('alert buttons pinned above a screen', () => {
     status: status({ browser_bypass: [{ kind: 'bypass', browser: 'Firefox', extensions: [] }] }),
   });
 
-  it('leave out the button that goes to the screen on show', async () => {
+  it('keep their buttons on every screen, the one that goes to the screen on show too', async () => {
     const { page } = await pages.open({ snapshot: bypass });
     await page.click('.nav-item[data-tab="settings"]');
     const strip = page.locator('.pinned .alert-strip.warning');
@@ -46,7 +46,7 @@ describe('alert buttons pinned above a screen', () => {
     await page.click('.settings-card [data-action="goTo"][data-tab="setup"]');
     expect(await page.locator('.page-head h1').innerText()).toBe('Setup');
     expect(await strip.count()).toBe(1);
-    expect(await strip.locator('[data-action="goTo"][data-tab="setup"]').count()).toBe(0);
+    expect(await strip.locator('[data-action="goTo"][data-tab="setup"]').count()).toBe(1);
   });
 });
 
