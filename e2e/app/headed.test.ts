@@ -54,7 +54,8 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
   });
 
   it('opens the main window as an application window, with no tabbed browser window beside it', async () => {
-    await waitFor('a window', () => names().length > 0, 30_000);
+    // The window is named by its address until the page's title has loaded.
+    await waitFor('the window’s title', () => names().includes('Pellvane'), 30_000);
     // A tabbed window would be called "… - Chromium"; an application window carries the page's title.
     expect(names()).toEqual(['Pellvane']);
     expect(shown()).toHaveLength(1);
