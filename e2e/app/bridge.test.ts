@@ -5,7 +5,17 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppHome, bridgeCall, CAN_RUN, isAlive, type Launched, post, waitFor } from './harness';
+import {
+  AppHome,
+  bridgeCall,
+  CAN_RUN,
+  isAlive,
+  type Launched,
+  openDocuments,
+  post,
+  saveFromFrame,
+  waitFor,
+} from './harness';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
@@ -24,21 +34,8 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
       const reply = await bridgeCall(page, 'snapshot');
       return reply.ok && (reply.value as { sidecar: { state: string } }).sidecar.state === 'ready';
     });
-    // The Documents screen's own frame: past the first run, on the screen a notification would open.
-    await page.evaluate(() => localStorage.setItem('hasCompletedSetup', '1'));
-    await page.reload();
-    await waitFor('the bridge', () =>
-      page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
-    );
-    await page.evaluate(() =>
-      (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
-        'navigate',
-        JSON.stringify('testDocument'),
-      ),
-    );
-    studio = await waitFor('the Studio frame', () =>
-      page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${home.appPort}/studio`)),
-    );
+    // The Documents screen's own frame.
+    studio = await openDocuments(home, page);
     expect(await page.locator('#studio-frame').getAttribute('src')).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${home.appPort}/studio\\?`),
     );
@@ -157,21 +154,7 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     const dir = home.env.XDG_DOWNLOAD_DIR as string;
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'copy.txt'), 'mine');
-    await studio.evaluate(() => {
-      const doc = (
-        globalThis as unknown as {
-          document: {
-            createElement(t: string): Record<string, unknown> & { click(): void };
-            body: { append(n: unknown): void };
-          };
-        }
-      ).document;
-      const link = doc.createElement('a');
-      link.href = URL.createObjectURL(new Blob(['Hello Anna\n'], { type: 'text/plain' }));
-      link.download = 'copy.txt';
-      doc.body.append(link);
-      link.click();
-    });
+    await saveFromFrame(studio, 'copy.txt', 'Hello Anna\n');
     const saved = join(dir, 'copy (1).txt');
     // The stamp goes in before the final line break; the rest stays byte for byte.
     const text = await waitFor('the stamped copy', () => {

@@ -13,8 +13,8 @@ import {
   startPrivateBus,
 } from '../../app/src/main/platform/linux/testing/private-bus';
 import { firstNavigation, raiseBlockNotice } from './block-notice';
+import { has, startX } from './display';
 import { AppHome, bridgeCall, CAN_RUN, waitFor } from './harness';
-import { has, startX } from './x-display';
 
 const CAN_DUNST = CAN_RUN && CAN_BUS && ['Xvfb', 'dunst', 'dunstctl'].every(has);
 

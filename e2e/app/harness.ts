@@ -15,7 +15,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { freePort } from '../../dev-sidecar/test-support/ports';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -288,4 +288,51 @@ export function bridgeCall(page: Page, call: 'snapshot' | { action: string; payl
       return { ok: false as const, message: (error as Error).message };
     }
   }, call);
+}
+
+/** A frame saves a file the way the studio does: a link to a blob of its page, clicked. */
+export function saveFromFrame(frame: Frame, name: string, text: string): Promise<void> {
+  return frame.evaluate(
+    ([file, content]) => {
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            createElement(t: string): Record<string, unknown> & { click(): void };
+            body: { append(n: unknown): void };
+          };
+        }
+      ).document;
+      const link = doc.createElement('a');
+      link.href = URL.createObjectURL(new Blob([content], { type: 'text/plain' }));
+      link.download = file;
+      doc.body.append(link);
+      link.click();
+    },
+    [name, text] as const,
+  );
+}
+
+/** Past the first run, on the Documents screen (as a notification would open it): its studio frame. */
+export async function openDocuments(home: AppHome, page: Page): Promise<Frame> {
+  await page.evaluate(() =>
+    (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+      'hasCompletedSetup',
+      '1',
+    ),
+  );
+  await page.reload();
+  await waitFor('the bridge', () =>
+    page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
+  );
+  await page.evaluate(() =>
+    (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
+      'navigate',
+      JSON.stringify('testDocument'),
+    ),
+  );
+  return await waitFor(
+    'the Studio frame',
+    () => page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${home.appPort}/studio`)),
+    30_000,
+  );
 }

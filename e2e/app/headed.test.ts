@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { terminalLines } from '../../app/src/main/platform/chromium/terminal';
 import { StrutPanel } from '../../app/src/main/platform/linux/testing/x11-panel';
 import { POPOVER_REOPEN_GUARD_MS } from '../../app/src/main/shell/windows';
+import { HAS_DISPLAY_TOOLS, has, startX, xdotoolOn } from './display';
 import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
-import { has, startX } from './x-display';
 
-const CAN_SHOW = CAN_RUN && ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo'].every(has);
+const CAN_SHOW = CAN_RUN && HAS_DISPLAY_TOOLS && ['xprop', 'xwininfo'].every(has);
 
 describe.skipIf(!CAN_SHOW)('with a display', () => {
   let x: { server: ChildProcess; display: string };
@@ -19,13 +19,7 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
   /** When the test last saw the popover hidden. */
   let popoverGoneAt = 0;
 
-  const xdotool = (...args: string[]) =>
-    execFileSync('xdotool', args, {
-      env: { ...process.env, DISPLAY: x.display },
-      encoding: 'utf8',
-      // A window that went away between a search and a question is reported there; the answer says it.
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+  const xdotool = (...args: string[]) => xdotoolOn(x.display, ...args);
   const xtool = (tool: 'xprop' | 'xwininfo', ...args: string[]) =>
     execFileSync(tool, args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
   /** What the window manager and the X server say of a window, as a desktop reads it. */

@@ -177,6 +177,23 @@ describe('a blocked request’s reason', () => {
   });
 });
 
+describe('a blocked request in Polish', () => {
+  it('names the route in its reason in Polish as well', async () => {
+    const blocked = event(`${today}T09:12:00Z`, {
+      surface: 'chatgpt_web',
+      status: 'blocked',
+      route: 'preview',
+      reason: 'personal data in an unsupported request (file preview)',
+      tokens: [],
+    });
+    const opened = await pages.open({ snapshot: snapshot({ recentEvents: [blocked] }), query: '?lang=pl' });
+    await opened.page.click('.nav-item[data-tab="activity"]');
+    const sentence = await opened.page.locator('.event-row .sentence').getAttribute('title');
+    expect(sentence).toContain('dane osobowe w nieobsługiwanym żądaniu (podgląd pliku)');
+    expect(sentence).not.toContain('file preview');
+  });
+});
+
 describe('detail', () => {
   it('shows what was written and what the service received, side by side', async () => {
     const ev = event(`${today}T09:00:00Z`, { tokens: ['[PERSON_1]', '[EMAIL_1]'] });

@@ -38,7 +38,7 @@ describe('alert buttons pinned above a screen', () => {
     status: status({ browser_bypass: [{ kind: 'bypass', browser: 'Firefox', extensions: [] }] }),
   });
 
-  it('leave out the button that goes to the screen on show', async () => {
+  it('keep their buttons on every screen, the one that goes to the screen on show too', async () => {
     const { page } = await pages.open({ snapshot: bypass });
     await page.click('.nav-item[data-tab="settings"]');
     const strip = page.locator('.pinned .alert-strip.warning');
@@ -46,7 +46,7 @@ describe('alert buttons pinned above a screen', () => {
     await page.click('.settings-card [data-action="goTo"][data-tab="setup"]');
     expect(await page.locator('.page-head h1').innerText()).toBe('Setup');
     expect(await strip.count()).toBe(1);
-    expect(await strip.locator('[data-action="goTo"][data-tab="setup"]').count()).toBe(0);
+    expect(await strip.locator('[data-action="goTo"][data-tab="setup"]').count()).toBe(1);
   });
 });
 
@@ -97,4 +97,35 @@ describe('the tour card', () => {
     await page.click('[data-action="tourSkip"]');
     expect(await page.evaluate(() => document.documentElement.classList.contains('touring'))).toBe(false);
   });
+
+  it.each([
+    [1120, 760],
+    [900, 600],
+  ])(
+    'at %i × %i stays short, and on the Prompts step the reply field it speaks of is in sight',
+    async (width, height) => {
+      const { page } = await pages.open({
+        snapshot: snapshot(),
+        storage: { hasSeenTour: '' },
+        viewport: { width, height },
+      });
+      await page.click('#tour-root .tour-card [data-action="tourNext"]');
+      const seen = await page.evaluate(() => {
+        const box = (selector: string) =>
+          (document.querySelector(selector) as Element).getBoundingClientRect();
+        const card = box('.tour-card');
+        const panel = box('#scroller');
+        const reply = box('textarea[data-input="replyText"]');
+        const sidebar = box('.sidebar');
+        return {
+          cardHeight: card.height,
+          clearOfSidebar: card.left >= sidebar.right,
+          replyInSight: reply.top >= panel.top && reply.bottom <= panel.bottom,
+        };
+      });
+      expect(seen.cardHeight).toBeLessThanOrEqual(160);
+      expect(seen.clearOfSidebar).toBe(true);
+      expect(seen.replyInSight).toBe(true);
+    },
+  );
 });

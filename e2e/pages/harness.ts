@@ -121,6 +121,8 @@ export interface OpenOptions {
   readonly page?: 'index.html' | 'popover.html';
   /** Names the scripted bridge answers as the main process answers a name it does not know. */
   readonly unknownActions?: readonly string[];
+  /** What the scripted bridge answers an action by its name; nothing for any other. */
+  readonly answers?: Readonly<Record<string, unknown>>;
 }
 
 export interface Opened {
@@ -159,7 +161,7 @@ export async function openPage(browser: Browser, dir: string, options: OpenOptio
   if (options.clock !== undefined) await context.clock.install({ time: options.clock });
   const storage = { hasCompletedSetup: '1', hasSeenTour: '1', ...options.storage };
   await context.addInitScript(
-    ({ snapshot, storage, unknownActions }) => {
+    ({ snapshot, storage, unknownActions, answers }) => {
       // These functions run in the page; the harness itself is type-checked without the DOM.
       const w = globalThis as unknown as Record<string, unknown> & {
         sessionStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
@@ -198,12 +200,17 @@ export async function openPage(browser: Browser, dir: string, options: OpenOptio
           actions.push(payload === undefined ? { name } : { name, payload });
           return unknownActions.includes(name)
             ? Promise.reject(new Error(`unknown action ${name}`))
-            : Promise.resolve(undefined);
+            : Promise.resolve(answers[name]);
         },
         pathForFile: () => '',
       };
     },
-    { snapshot: options.snapshot, storage, unknownActions: options.unknownActions ?? [] },
+    {
+      snapshot: options.snapshot,
+      storage,
+      unknownActions: options.unknownActions ?? [],
+      answers: options.answers ?? {},
+    },
   );
   const page = await context.newPage();
   const file = options.page ?? 'index.html';

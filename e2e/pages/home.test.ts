@@ -288,7 +288,11 @@ describe('alerts', () => {
     await page.click('#stray');
     const alert = page.locator('[data-alert="page_error"]');
     await alert.waitFor();
-    expect(await alert.locator('.alert-body').innerText()).toBe('unknown action restartSidcar');
+    expect(await alert.locator('.alert-body').innerText()).toBe(
+      "That didn't go through. Try again; if it keeps happening, report the problem with the details.",
+    );
+    expect(await alert.innerText()).not.toContain('unknown action');
+    expect(await alert.locator('button', { hasText: 'Copy details' }).count()).toBe(1);
     expect(await actions(page)).toEqual([{ name: 'restartSidcar' }]);
     await alert.locator('button[aria-label="Dismiss"]').click();
     await alert.waitFor({ state: 'detached' });

@@ -25,7 +25,9 @@ describe('the tray popover', () => {
     await page.click('[data-action="quit"]');
     const error = page.locator('.pop-error[role="alert"]');
     await error.waitFor();
-    expect(await error.innerText()).toBe('Something went wrong unknown action quit');
+    expect(await error.innerText()).toBe(
+      "Something went wrong That didn't go through. Try again; if it keeps happening, report the problem with the details.",
+    );
     await page.keyboard.press('Escape');
     await error.waitFor({ state: 'detached' });
     expect(await actions(page)).toEqual([{ name: 'quit' }, { name: 'hidePopover' }]);

@@ -475,6 +475,31 @@ describe('Documents', () => {
     expect((await frameSrc(page))?.src).toBe('http://127.0.0.1:9090/studio?lang=pl&sample=1');
   });
 
+  it('says where a saved copy went above the frame, and sends Show in folder and its dismissal', async () => {
+    const path = '/home/ala/Pobrane/umowa-redacted.pdf';
+    const page = await open(snapshot({ document: { savedCopy: path, saveError: null } }), {}, 'testDocument');
+    const notice = page.locator('.alert-card', { hasText: 'Redacted copy saved' });
+    expect(await notice.innerText()).toContain(path);
+    const [n, f] = await page.evaluate(() =>
+      ['[data-alert="copy_saved"]', '#studio-frame']
+        .map((sel) => (document.querySelector(sel) as HTMLElement).getBoundingClientRect())
+        .map((r) => ({ top: r.top, bottom: r.bottom })),
+    );
+    expect(f.top).toBeGreaterThanOrEqual(n.bottom);
+    await notice.getByRole('button', { name: 'Show in folder' }).click();
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    expect((await actions(page)).map((a) => a.name)).toEqual(['showSavedCopy', 'dismissSavedCopy']);
+    await push(
+      page,
+      snapshot({
+        document: { savedCopy: null, saveError: 'The redacted copy could not be saved. Try again.' },
+      }),
+    );
+    expect(await page.locator('[data-alert="copy_not_saved"]').innerText()).toContain(
+      'The redacted copy could not be saved. Try again.',
+    );
+  });
+
   it('follows the slot when the layout moves it without a window resize', async () => {
     const page = await open(snapshot(), {}, 'testDocument');
     const over = () =>

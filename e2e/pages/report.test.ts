@@ -51,6 +51,16 @@ async function typeAndSend(page: Page, description: string): Promise<void> {
   await page.waitForSelector(`${DIALOG} .report-sent`);
 }
 
+describe('a report in Polish', () => {
+  it('gives the protection state in Polish words', async () => {
+    const page = await answering(await pages.open({ snapshot: snapshot(), query: '?lang=pl' }));
+    await openDialog(page, '[data-action="reportProblem"]', DRAFT);
+    const shown = await page.locator(`${DIALOG} #report-att-protection-detail`).textContent();
+    expect(shown).toContain('włączona');
+    expect(shown).not.toMatch(/\bon\b/);
+  });
+});
+
 describe('what a report sends', () => {
   it.each([
     [

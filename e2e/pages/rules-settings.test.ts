@@ -442,6 +442,85 @@ describe('Redaction rules: lists and documents', () => {
     ]);
   });
 
+  it.each([[900], [1000], [1120]])(
+    'at %i px keeps the types count on one line, the unsaved bar beside it',
+    async (width) => {
+      const page = await openOn('redaction', withRules(), { viewport: { width, height: 700 } });
+      await flip(page, 'API_KEY');
+      const lines = await page.locator('.page-head .lede').evaluate((lede) => {
+        const text = lede.textContent ?? '';
+        const from = text.search(/\d+ of \d+/);
+        const node = document.createTreeWalker(lede, NodeFilter.SHOW_TEXT);
+        // The count and everything after it, however the lede's text is split into nodes.
+        const range = document.createRange();
+        let seen = 0;
+        let started = false;
+        for (let n = node.nextNode(); n; n = node.nextNode()) {
+          const length = (n.textContent ?? '').length;
+          if (!started && seen + length > from) {
+            range.setStart(n, from - seen);
+            started = true;
+          }
+          seen += length;
+          range.setEnd(n, length);
+        }
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+    },
+  );
+
+  it('adds with Enter: a value at once, a pair once both halves are there, the caret staying put', async () => {
+    const page = await openOn('redaction', withRules());
+    await page.locator('[data-input="newAllow"]').fill('Tarnbeck');
+    await page.keyboard.press('Enter');
+    expect(await texts(page, '.value-chip')).toEqual(['Acme Ltd\n×', 'Tarnbeck\n×']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).dataset.input)).toBe(
+      'newAllow',
+    );
+    await page.locator('[data-input="newBlockKeyword"]').fill('Osprey');
+    await page.keyboard.press('Enter');
+    // The label is missing: Enter goes there instead of adding half a pair.
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).dataset.input)).toBe(
+      'newBlockLabel',
+    );
+    await page.keyboard.type('client');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.block-row').allInnerTexts()).toEqual([
+      'Falcon\nPROJECT_FALCON\n×',
+      'Osprey\nCLIENT\n×',
+    ]);
+    expect(await page.inputValue('[data-input="newBlockKeyword"]')).toBe('');
+  });
+
+  it('counts a typed value as unsaved, adds it on Save, and says when the rules are saved', async () => {
+    const page = await openOn('redaction', withRules(), { answers: { saveRedaction: { ok: true } } });
+    expect(await page.locator('.page-head .unsaved').count()).toBe(0);
+    await page.locator('[data-input="newAllow"]').pressSequentially('Tarnbeck');
+    expect(await page.locator('.page-head.sticky .unsaved').innerText()).toBe('Unsaved changes');
+    expect(await page.inputValue('[data-input="newAllow"]')).toBe('Tarnbeck');
+    await page.click('.page-head button:has-text("Save")');
+    const saved = (await draftOf(page)) as { allowlist: string[] };
+    expect(saved.allowlist).toEqual(['Acme Ltd', 'Tarnbeck']);
+    await push(page, snapshot({ redaction: saved }));
+    expect(await page.locator('.page-head .saved-note').innerText()).toBe('Changes saved');
+    expect(await page.inputValue('[data-input="newAllow"]')).toBe('');
+    // The next edit is unsaved again.
+    await flip(page, 'API_KEY');
+    expect(await page.locator('.page-head .saved-note').count()).toBe(0);
+    expect(await page.locator('.page-head .unsaved').count()).toBe(1);
+  });
+
+  it('says nothing is saved when the save fails', async () => {
+    const page = await openOn('redaction', withRules(), { answers: { saveRedaction: { ok: false } } });
+    await flip(page, 'API_KEY');
+    await page.click('.page-head button:has-text("Save")');
+    // The main process reloads the rules it has: the draft follows them and no "saved" is shown.
+    await push(page, withRules({ allowlist: ['Acme Ltd', 'reloaded'] }));
+    expect(await texts(page, '.value-chip')).toEqual(['Acme Ltd\n×', 'reloaded\n×']);
+    expect(await page.locator('.page-head .saved-note').count()).toBe(0);
+  });
+
   it('gives the thirteenth distinct label the first one’s colour', async () => {
     const blocklist = Array.from({ length: 13 }, (_, i) => ({ keyword: `k${i}`, label: `label ${i}` }));
     const page = await openOn('redaction', withRules({ blocklist }));

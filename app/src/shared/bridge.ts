@@ -57,6 +57,8 @@ export interface BridgeActions {
   setDocumentFile: { path: string };
   scanDocument: undefined;
   saveRedactedCopy: undefined;
+  showSavedCopy: undefined;
+  dismissSavedCopy: undefined;
 }
 
 export type ActionName = keyof BridgeActions;

@@ -236,9 +236,12 @@ export function longDate<T>(s: T): T | string {
 function polishPhrase(phrase: string): string | undefined {
   const direct = ownString(TABLES.pl, phrase);
   if (direct !== undefined) return direct;
+  // A bracketed detail that is itself a known phrase (a route name) reads in Polish too.
+  const known = (part: string | undefined) =>
+    part === undefined ? part : (ownString(TABLES.pl, part) ?? part);
   for (const { pattern, key } of SIDECAR_PATTERNS) {
     const m = pattern.exec(phrase);
-    if (m) return t(key, { x: m[1], y: m[2], z: m[3] });
+    if (m) return t(key, { x: known(m[1]), y: known(m[2]), z: known(m[3]) });
   }
   return undefined;
 }

@@ -70,6 +70,10 @@ export interface Snapshot {
     choices: Choices;
     current: boolean;
     preparingCopy: boolean;
+    /** Where the Studio frame's last redacted copy was saved, until dismissed or the next save. */
+    savedCopy: string | null;
+    /** Why the Studio frame's last save did not go through. */
+    saveError: string | null;
   };
 }
 

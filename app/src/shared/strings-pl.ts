@@ -19,6 +19,11 @@ const CORE: Table = {
   "Pellvane's background service stopped while starting (code {code}). Restart Pellvane; if it keeps happening, report the problem with the details.":
     'Usługa w tle Pellvane zatrzymała się podczas uruchamiania (kod {code}). Uruchom Pellvane ponownie; jeśli to się powtarza, zgłoś problem ze szczegółami.',
   'Sidecar stopped responding.': 'Usługa w tle przestała odpowiadać.',
+  "That didn't go through. Try again; if it keeps happening, report the problem with the details.":
+    'To się nie udało. Spróbuj ponownie; jeśli to się powtarza, zgłoś problem ze szczegółami.',
+  'Port {port} is in use.': 'Port {port} jest zajęty.',
+  "Pellvane's background service is not running or not yet confirmed, so nothing was sent. Wait a moment, or restart Pellvane.":
+    'Usługa w tle Pellvane nie działa lub nie została jeszcze potwierdzona, więc nic nie zostało wysłane. Poczekaj chwilę albo uruchom Pellvane ponownie.',
   'Starting…': 'Uruchamianie…',
   'CA install failed': 'Nie udało się zainstalować certyfikatu',
   'CA install failed: {error}': 'Nie udało się zainstalować certyfikatu: {error}',
@@ -467,6 +472,8 @@ const CORE: Table = {
     'atrybut ustawień ({x}) nie jest jeszcze obsługiwany',
   'part {x} is not well-formed XML': 'część {x} nie jest poprawnym plikiem XML',
   'personal data in an unsupported request ({x})': 'dane osobowe w nieobsługiwanym żądaniu ({x})',
+  // The request routes the sidecar names in brackets.
+  'file preview': 'podgląd pliku',
   'unreadable request ({x})': 'nieczytelne żądanie ({x})',
   'fields: {x}': 'pola: {x}',
   'no record for PUT id={x}': 'brak rekordu dla PUT id={x}',

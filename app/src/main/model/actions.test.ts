@@ -130,7 +130,7 @@ describe('certificate operations', () => {
       op: 'removeCA' as const,
       answer: new GatewayError('unverified', 'no fresh proof that the control port is our sidecar'),
       error:
-        'Could not remove the certificate: unverified: no fresh proof that the control port is our sidecar',
+        "Could not remove the certificate: Pellvane's background service is not running or not yet confirmed, so nothing was sent. Wait a moment, or restart Pellvane.",
     },
   ])('$op answering $answer sets the error $error', async ({ op, answer, error }) => {
     const h = harness();
@@ -195,7 +195,7 @@ describe('providers and redaction', () => {
     const saved = { ...emptyRedactionPage(), allowlist: ['ACME'] };
     h.client.postRedactionAnswer = new GatewayError('http', 'HTTP 422');
     h.client.redactionAnswer = saved;
-    await h.model.saveRedaction(emptyRedactionPage());
+    expect(await h.model.saveRedaction(emptyRedactionPage())).toBe(false);
     expect(h.last()).toMatchObject({ appError: 'Redaction save failed: http: HTTP 422', redaction: saved });
   });
 
@@ -203,7 +203,7 @@ describe('providers and redaction', () => {
     const h = harness();
     const saved = { ...emptyRedactionPage(), allowlist: ['Tarnbeck'] };
     h.client.postRedactionAnswer = saved;
-    await h.model.saveRedaction(saved);
+    expect(await h.model.saveRedaction(saved)).toBe(true);
     expect(h.last().redaction).toEqual(saved);
     expect(h.client.count('redaction')).toBe(0);
   });

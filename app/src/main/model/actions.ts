@@ -109,14 +109,18 @@ export abstract class ModelActions extends ModelPolling {
     }
   }
 
-  async saveRedaction(page: RedactionPage): Promise<void> {
+  /** True when the sidecar took the rules; the page then says they are saved. */
+  async saveRedaction(page: RedactionPage): Promise<boolean> {
+    let saved = true;
     try {
       this._redaction = await this._o.client.postRedaction(page);
     } catch (error) {
+      saved = false;
       this._appError = t('Redaction save failed: {error}', { error: errorText(error) });
       await this.loadRedaction();
     }
     this._notify();
+    return saved;
   }
 
   /** The "Got it" of a rules-cleared notice; a failure leaves the notice until the next try. */

@@ -78,7 +78,23 @@ export class AppModel extends ModelActions {
     this._studio.idle();
   }
 
-  stampSavedCopy(path: string): Promise<void> {
-    return this._studio.stampSavedCopy(path);
+  /** A copy the Studio frame saved: stamped where it lies, then shown with its place. */
+  async stampSavedCopy(path: string): Promise<void> {
+    await this._studio.stampSavedCopy(path);
+    if (!this._stopped) this._document.copySaved(path);
+  }
+
+  /** A save of the Studio frame that failed. */
+  savedCopyFailed(): void {
+    this._document.copySaveFailed();
+  }
+
+  /** The place of the last saved copy, or null. */
+  get savedCopy(): string | null {
+    return this._document.savedCopy;
+  }
+
+  dismissSavedCopy(): void {
+    this._document.dismissSavedCopy();
   }
 }

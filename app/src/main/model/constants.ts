@@ -1,7 +1,13 @@
 // Limits and texts of the model that others read as well.
+import { errorText as failureText } from '../../shared/error-text';
 import { t } from '../../shared/i18n';
+import { GatewayError } from '../gateway/errors';
 
-export { errorText } from '../../shared/error-text';
+/** A failure in one line for a sentence on screen; the proof gate's refusal as the user would put it. */
+export function errorText(error: unknown): string {
+  if (error instanceof GatewayError && error.kind === 'unverified') return t(TEXT.notVerified);
+  return failureText(error);
+}
 
 /** Failed polls in a row after which the link leaves "trusted". */
 export const FAILURE_LIMIT = 3;
@@ -31,12 +37,24 @@ export const TEXT = {
     'Another program is using a port Pellvane needs, so Pellvane could not start. Close that program or restart the computer, then open Pellvane again.',
   stoppedWhileStarting:
     "Pellvane's background service stopped while starting (code {code}). Restart Pellvane; if it keeps happening, report the problem with the details.",
+  portInUse: 'Port {port} is in use.',
   stoppedResponding: 'Sidecar stopped responding.',
+  notVerified:
+    "Pellvane's background service is not running or not yet confirmed, so nothing was sent. Wait a moment, or restart Pellvane.",
   documentTooLarge: 'File is larger than 25 MB.',
+  copyNotSaved: 'The redacted copy could not be saved. Try again.',
 } as const;
+
+/** Where the sidecar's output names the address it could not listen on. */
+const TAKEN_ADDRESS = /(?:127\.0\.0\.1|localhost|0\.0\.0\.0|\[::1?\]):(\d{1,5})\b|\bport (\d{1,5})\b/i;
 
 /** The plain-words sentence for a sidecar that exited while starting. */
 export function startFailureText(code: number | null | undefined, tail: string | null | undefined): string {
-  if (PORT_TAKEN.test(tail ?? '')) return t(TEXT.portTaken);
+  if (PORT_TAKEN.test(tail ?? '')) {
+    const found = TAKEN_ADDRESS.exec(tail ?? '');
+    const port = found ? (found[1] ?? found[2]) : undefined;
+    // The port is what the user needs to find the other program.
+    return t(TEXT.portTaken) + (port ? '\n' + t(TEXT.portInUse, { port }) : '');
+  }
   return t(TEXT.stoppedWhileStarting, { code: code ?? -1 });
 }

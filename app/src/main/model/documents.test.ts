@@ -208,3 +208,22 @@ describe('redactedCopyName', () => {
     expect(redactedCopyName(name)).toBe(copy);
   });
 });
+
+describe('a copy the Studio frame saved', () => {
+  it('is shown with its place once stamped; a failed save replaces it; dismissing clears both', async () => {
+    const h = harness();
+    await h.model.stampSavedCopy('/home/a/Downloads/report-redacted.txt');
+    expect(h.last().document).toMatchObject({
+      savedCopy: '/home/a/Downloads/report-redacted.txt',
+      saveError: null,
+    });
+    expect(h.model.savedCopy).toBe('/home/a/Downloads/report-redacted.txt');
+    h.model.savedCopyFailed();
+    expect(h.last().document).toMatchObject({
+      savedCopy: null,
+      saveError: 'The redacted copy could not be saved. Try again.',
+    });
+    h.model.dismissSavedCopy();
+    expect(h.last().document).toMatchObject({ savedCopy: null, saveError: null });
+  });
+});

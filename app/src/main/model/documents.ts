@@ -43,6 +43,8 @@ export class DocumentCheck {
   private _scanning = false;
   private _preparingCopy = false;
   private _scanSeq = 0;
+  private _savedCopy: string | null = null;
+  private _saveError: string | null = null;
 
   constructor(delegate: DocumentCheckDelegate) {
     this._d = delegate;
@@ -63,7 +65,35 @@ export class DocumentCheck {
       choices: this._choices,
       current: this.resultIsCurrent(),
       preparingCopy: this._preparingCopy,
+      savedCopy: this._savedCopy,
+      saveError: this._saveError,
     };
+  }
+
+  /** The path of the last saved copy, the one "Show in folder" opens. */
+  get savedCopy(): string | null {
+    return this._savedCopy;
+  }
+
+  /** A copy the Studio frame saved went through: the page says where it is. */
+  copySaved(path: string): void {
+    this._savedCopy = path;
+    this._saveError = null;
+    this._d.changed();
+  }
+
+  /** A save of the Studio frame that did not go through; nothing was kept of it. */
+  copySaveFailed(): void {
+    this._savedCopy = null;
+    this._saveError = t(TEXT.copyNotSaved);
+    this._d.changed();
+  }
+
+  dismissSavedCopy(): void {
+    if (this._savedCopy === null && this._saveError === null) return;
+    this._savedCopy = null;
+    this._saveError = null;
+    this._d.changed();
   }
 
   /** Whether the document result on screen can be saved now. */

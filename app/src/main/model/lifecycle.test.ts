@@ -100,9 +100,11 @@ describe('start', () => {
     expect(s.appError).toMatch(/Pellvane/);
     expect(s.appErrorDetail).toBe('verifier said no');
     expect(s.sidecar).toEqual({ state: 'failed', message: SIDECAR_NOT_OURS });
+    // Nothing runs: the screen offers Restart instead of waiting.
+    expect(s.link).toBe('stopped');
   });
 
-  it('a sidecar that exits while starting leaves the link checking; Turn off clears the proxy; Restart retries', async () => {
+  it('a sidecar that exits while starting clears the proxy and ends stopped; Restart retries', async () => {
     const h = harness();
     h.sidecars.plans.push('pending');
     h.sidecars.tails.push('Traceback: boom');
@@ -115,15 +117,12 @@ describe('start', () => {
     await start;
     await tick(5000);
     let s = h.last();
-    expect(s.link).toBe('checking');
+    expect(s.link).toBe('stopped');
+    expect(h.log).toContain('clearProxy - 48080');
     expect(s.appError).toBe(STOPPED_WHILE_STARTING(2));
     expect(s.appErrorDetail).toBe('Traceback: boom');
     expect(h.client.count('status')).toBe(0);
     expect(h.sidecars.handles).toHaveLength(1);
-
-    await h.model.forceStop();
-    expect(h.log).toContain('clearProxy - 48080');
-    expect(h.last().link).toBe('stopped');
 
     await h.model.restartSidecar();
     await tick(0);
@@ -137,7 +136,11 @@ describe('start', () => {
 describe('startFailureText', () => {
   it.each([
     ['OSError: [WinError 10048] Only one usage of each socket address', PORT_TAKEN_TEXT],
-    ['listen EADDRINUSE 127.0.0.1:9090', PORT_TAKEN_TEXT],
+    ['listen EADDRINUSE 127.0.0.1:9090', `${PORT_TAKEN_TEXT}\nPort 9090 is in use.`],
+    [
+      'cannot listen on port 48080: [Errno 98] Address already in use',
+      `${PORT_TAKEN_TEXT}\nPort 48080 is in use.`,
+    ],
     ['OSError: [Errno 98] ADDRESS ALREADY IN USE', PORT_TAKEN_TEXT],
     ['socket error errno 98', PORT_TAKEN_TEXT],
     ['socket error errno 48 while binding', PORT_TAKEN_TEXT],

@@ -62,6 +62,20 @@ export abstract class ModelLifecycle extends ModelBase {
       return;
     }
     this._sidecarBecame(state, tailOf(handle));
+    if (state.state !== 'ready' && !handle.isRunning) await this._endFailedStart();
+  }
+
+  /**
+   * A first start whose process is gone leaves nothing to wait for: left "checking", nothing would
+   * ever check again. The proxy it may have set is cleared and the screen says stopped, with Restart.
+   */
+  private async _endFailedStart(): Promise<void> {
+    const epoch = this._stopEpoch;
+    this._o.gate.revoke();
+    await this._clearProxyFromApp();
+    if (this._stopped || this._restarting || epoch !== this._stopEpoch) return;
+    this._setLink('stopped');
+    this._notify();
   }
 
   /** The Restart control; acts only while the link is "stopped". */

@@ -140,7 +140,8 @@ describe('overtaken and failed scans', () => {
     expect(h.last().scan).toMatchObject({
       result: good,
       current: false,
-      error: 'Scan failed: unverified: no fresh proof that the control port is our sidecar',
+      error:
+        "Scan failed: Pellvane's background service is not running or not yet confirmed, so nothing was sent. Wait a moment, or restart Pellvane.",
     });
     h.client.scanAnswer = async (text) => result(text);
     await h.model.scan('two');

@@ -66,6 +66,8 @@ describe('the snapshot', () => {
         choices: { kept: [], hidden: [] },
         current: false,
         preparingCopy: false,
+        savedCopy: null,
+        saveError: null,
       },
     });
   });

@@ -317,6 +317,8 @@ export interface DesktopShell {
   showSaveFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<string | null>;
   /** Opens an address in the user's browser. */
   openExternal(url: string): Promise<void>;
+  /** Shows a saved file in the system's file manager (its folder, where the file cannot be picked out). */
+  showItemInFolder(path: string): Promise<void>;
 
   // --- Requests and downloads of the application's own pages ---
   /** Hooks the requests that match a URL pattern such as `http://127.0.0.1:9090/*`. */

@@ -31,7 +31,6 @@ describe('action table', () => {
       args: ['claude', false],
     },
     { name: 'loadDetail', payload: {}, op: 'loadDetail', args: [undefined] },
-    { name: 'saveRedaction', payload: { page: { allow: [] } }, op: 'saveRedaction', args: [{ allow: [] }] },
     { name: 'toggleProtection', payload: 'not a record', op: 'toggleProtection', args: [] },
     { name: 'retryDataKey', payload: undefined, op: 'retryDataKey', args: [] },
     { name: 'restartProtection', payload: {}, op: 'restartProtection', args: [] },
@@ -92,6 +91,22 @@ describe('action table', () => {
     expect(b.parts.model?.called('retryDataKey')).toEqual([[]]);
   });
 
+  it.each([
+    [true, { ok: true }],
+    [false, { ok: false }],
+  ])('saveRedaction runs with its page and answers whether it was saved (%s)', async (saved, answer) => {
+    const b = boot();
+    await ready(b);
+    const model = b.parts.model;
+    if (!model) throw new Error('no model');
+    model.saveRedaction = async (page: unknown) => {
+      model.calls.push({ name: 'saveRedaction', args: [page] });
+      return saved;
+    };
+    expect(await act(b, 'saveRedaction', { page: { allow: [] } })).toEqual({ ok: true, value: answer });
+    expect(model.called('saveRedaction')).toEqual([[{ allow: [] }]]);
+  });
+
   it('holds exactly the names the pages may send', async () => {
     const b = boot();
     expect([...b.main.actions.keys()].sort()).toEqual(
@@ -137,6 +152,8 @@ describe('action table', () => {
         'setDocumentFile',
         'scanDocument',
         'saveRedactedCopy',
+        'showSavedCopy',
+        'dismissSavedCopy',
       ].sort(),
     );
   });

@@ -24,6 +24,8 @@ export interface ActionDeps {
   saveRedactedCopy: () => unknown;
   /** Asks the data protection again before a Try again reads the data key (a keyring's unlock). */
   renewDataProtection?: () => Promise<unknown>;
+  /** Shows the last saved copy in its folder. */
+  showSavedCopy: () => unknown;
 }
 
 /** An entry that waits for the operation and answers nothing. */
@@ -47,7 +49,7 @@ export function createActionTable(deps: ActionDeps): ActionTable {
     loadProviders: nothing(() => model.loadProviders()),
     setProvider: nothing((p) => model.setProvider(p.name, p.enabled)),
     loadRedaction: nothing(() => model.loadRedaction()),
-    saveRedaction: nothing((p) => model.saveRedaction(p.page)),
+    saveRedaction: async (p) => ({ ok: (await model.saveRedaction(p.page)) === true }),
     loadDetail: nothing((p) => model.loadDetail(p.reqId)),
     scan: nothing((p) => model.scan(p.text)),
     setPromptText: nothing((p) => model.setPromptText(p.text ?? '')),
@@ -94,6 +96,8 @@ export function createActionTable(deps: ActionDeps): ActionTable {
     setDocumentFile: nothing((p) => deps.setDocumentFile(p.path)),
     scanDocument: nothing(() => model.scanDocument()),
     saveRedactedCopy: () => deps.saveRedactedCopy(),
+    showSavedCopy: nothing(() => deps.showSavedCopy()),
+    dismissSavedCopy: nothing(() => model.dismissSavedCopy()),
   };
   return new Map(Object.entries(entries));
 }

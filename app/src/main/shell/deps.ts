@@ -21,6 +21,10 @@ export interface ShellModel {
   refreshLoginItem(): unknown;
   studioIdle(): unknown;
   stampSavedCopy(path: string): unknown;
+  savedCopyFailed(): unknown;
+  dismissSavedCopy(): unknown;
+  /** The place of the Studio frame's last saved copy. */
+  readonly savedCopy: string | null;
 
   toggleProtection(): unknown;
   restartProtection(): unknown;

@@ -212,6 +212,10 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
     setDocumentFile: (path) => documents.setDocumentFile(path),
     saveRedactedCopy: () => documents.saveRedactedCopy(),
     renewDataProtection: async () => shell.dataProtection()?.renew?.(),
+    showSavedCopy: async () => {
+      const path = theModel.savedCopy;
+      if (path) await shell.showItemInFolder(path);
+    },
   });
 
   theModel.on('change', (snapshot) => windows.broadcast('snapshot', snapshot));
@@ -319,6 +323,8 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
       failed: (request) => studio.finished({ id: request.id }),
     });
     shell.watchDownloads(`blob:http://127.0.0.1:${APP_PORT}/`, (outcome) => {
+      // A cancelled save is the user's own choice and says nothing; a failed one says so.
+      if (outcome.state === 'interrupted') theModel.savedCopyFailed();
       if (outcome.state !== 'completed' || !outcome.path) return;
       Promise.resolve()
         .then(() => theModel.stampSavedCopy(outcome.path as string))

@@ -17,10 +17,19 @@ export function attrs(record: Attrs | undefined): string {
   return out;
 }
 
-export function pageHead(title: string, lede?: string, trailing?: string, cls?: string): string {
+/** A lede, or a lede with a short sentence after it that wraps only as a whole. */
+export type Lede = string | { readonly text: string; readonly unbroken: string };
+
+function ledeHtml(lede: Lede | undefined): string {
+  if (!lede) return '';
+  if (typeof lede === 'string') return `<p class="lede">${esc(lede)}</p>`;
+  return `<p class="lede">${esc(lede.text)} <span class="unbroken">${esc(lede.unbroken)}</span></p>`;
+}
+
+export function pageHead(title: string, lede?: Lede, trailing?: string, cls?: string): string {
   return (
     `<header class="page-head${cls ? ' ' + cls : ''}"><div class="page-head-text">` +
-    `<h1>${esc(title)}</h1>${lede ? `<p class="lede">${esc(lede)}</p>` : ''}</div>` +
+    `<h1>${esc(title)}</h1>${ledeHtml(lede)}</div>` +
     `${trailing ? `<div class="page-head-trailing">${trailing}</div>` : ''}</header>`
   );
 }

@@ -128,11 +128,8 @@ export function warningsHtml(draw: (alert: AlertRecord) => string): string {
 /** The strips above a screen other than Home. */
 export function pinnedAlerts(tab: string): string {
   const alerts = ui.alerts;
-  // A button that would go to the screen on show has nothing to do here.
-  const strip = (alert: AlertRecord): string =>
-    alertStrip({ ...alert, actions: alert.actions.filter((a) => a.tab !== tab) });
-  const notice = alerts.notice && alerts.notice.page === tab ? strip(alerts.notice) : '';
-  const inner = alerts.critical.map(strip).join('') + warningsHtml(strip) + notice;
+  const notice = alerts.notice && alerts.notice.page === tab ? alertStrip(alerts.notice) : '';
+  const inner = alerts.critical.map(alertStrip).join('') + warningsHtml(alertStrip) + notice;
   return inner ? `<div class="pinned" role="group" aria-label="${esc(t('Alerts'))}">${inner}</div>` : '';
 }
 

@@ -8,6 +8,7 @@ import {
   addBlock,
   discardRedaction,
   documentOption,
+  pendingEntry,
   removeAllow,
   removeBlock,
   saveRedaction,
@@ -122,6 +123,9 @@ const LOCAL: Readonly<Record<LocalAction, (args: Args) => void | Promise<void>>>
     const error = ui.snap?.status?.error;
     await copyText(typeof error === 'string' ? error : '');
   },
+  copyPageError: async () => {
+    await copyText(ui.pageError ?? '');
+  },
   copyAppError: async () => {
     const detail = ui.snap?.appErrorDetail;
     await copyText(typeof detail === 'string' ? detail : '');
@@ -201,6 +205,7 @@ export function onInput(event: Event): void {
   }
   const name = field.dataset.input as TextField;
   if (!(TEXT_FIELDS as readonly string[]).includes(name)) return;
+  const pendingBefore = pendingEntry();
   ui[name] = field.value;
   switch (name) {
     case 'testText':
@@ -213,20 +218,25 @@ export function onInput(event: Event): void {
       enableAdd('[data-action="addAllow"]', ui.newAllow.trim() !== '');
       break;
     case 'newBlockKeyword':
-    case 'newBlockLabel': {
+    case 'newBlockLabel':
       enableAdd(
         '[data-action="addBlock"]',
         ui.newBlockKeyword.trim() !== '' && ui.newBlockLabel.trim() !== '',
       );
-      if (name === 'newBlockLabel') {
-        const caret = field.selectionStart ?? field.value.length;
-        rerender();
-        const again = document.querySelector<HTMLInputElement>('[data-input="newBlockLabel"]');
-        again?.focus();
-        again?.setSelectionRange(caret, caret);
-      }
       break;
-    }
+  }
+  // The label shows as typed in capitals, and a value typed or cleared turns the unsaved bar on or
+  // off: both need the screen drawn again, with the caret where it was.
+  if (
+    name === 'newBlockLabel' ||
+    (name !== 'testText' && name !== 'replyText' && pendingBefore !== pendingEntry())
+  ) {
+    ui.redactionSaved = false;
+    const caret = field.selectionStart ?? field.value.length;
+    rerender();
+    const again = document.querySelector<HTMLInputElement>(`[data-input="${name}"]`);
+    again?.focus();
+    again?.setSelectionRange(caret, caret);
   }
 }
 
@@ -262,6 +272,26 @@ export function onChange(event: Event): void {
   }
 }
 
+/** Enter in a list's entry field adds what it holds; a pair with one half empty goes to that half. */
+function enterAdds(field: HTMLInputElement): boolean {
+  const name = field.dataset.input;
+  if (name === 'newAllow') {
+    addAllow();
+  } else if (name === 'newBlockKeyword' || name === 'newBlockLabel') {
+    const missing =
+      ui.newBlockKeyword.trim() === ''
+        ? 'newBlockKeyword'
+        : ui.newBlockLabel.trim() === ''
+          ? 'newBlockLabel'
+          : null;
+    if (missing === null) addBlock();
+    else document.querySelector<HTMLInputElement>(`[data-input="${missing}"]`)?.focus();
+  } else {
+    return false;
+  }
+  return true;
+}
+
 export function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
     // The report dialog is modal and lies over the tour's card, so it takes the key first (and,
@@ -272,6 +302,10 @@ export function onKeyDown(event: KeyboardEvent): void {
       env.tour.skip();
       rerender();
     }
+    return;
+  }
+  if (event.key === 'Enter' && event.target instanceof HTMLInputElement && enterAdds(event.target)) {
+    event.preventDefault();
     return;
   }
   if (event.key === 'Enter' || event.key === ' ') {

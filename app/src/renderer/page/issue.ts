@@ -55,6 +55,22 @@ function held(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** The sidecar's protection value in the user's words; a value this build does not know, as sent. */
+function protectionWord(value: string): string {
+  switch (value) {
+    case 'on':
+      return t('on');
+    case 'off':
+      return t('off');
+    case 'starting':
+      return t('starting');
+    case 'error':
+      return t('failed to start');
+    default:
+      return value;
+  }
+}
+
 /** The attachments the draft holds, in their fixed order; one the draft lacks is not offered. */
 export function issueAttachmentItems(draft: unknown): IssueAttachmentItem[] {
   if (!isRecord(draft)) return [];
@@ -77,7 +93,7 @@ export function issueAttachmentItems(draft: unknown): IssueAttachmentItem[] {
     }
   }
   const protection = held(attachments.protection);
-  if (protection !== undefined) add('protection', t('Protection state'), protection);
+  if (protection !== undefined) add('protection', t('Protection state'), protectionWord(protection));
   if (isRecord(attachments.row)) {
     const row = attachments.row;
     const lines = ROW_KEYS.flatMap((key) => {

@@ -2,7 +2,7 @@
 // Without a draft every edit does nothing; a locked type never changes.
 import type { RedactionPage } from '../../shared/records';
 import { setCategoryEnabled } from '../../shared/view/redaction';
-import { requestRender, send, ui } from './state';
+import { ask, requestRender, ui } from './state';
 
 type Args = DOMStringMap;
 
@@ -25,13 +25,38 @@ function indexIn(items: readonly unknown[], raw: string | undefined): number | u
   return index < items.length ? index : undefined;
 }
 
-export function addAllow(): void {
-  const draft = ui.redactionDraft;
+/** Every edit: the draft (or an entry) changed, so what was saved is no longer what is shown. */
+function edited(): void {
+  ui.redactionSaved = false;
+  requestRender(true);
+}
+
+/** A value typed into an entry field and not yet added: an unsaved change like any other. */
+export function pendingEntry(): boolean {
+  return ui.newAllow.trim() !== '' || ui.newBlockKeyword.trim() !== '' || ui.newBlockLabel.trim() !== '';
+}
+
+function takeAllow(draft: RedactionPage): boolean {
   const value = ui.newAllow.trim();
-  if (!draft || value === '') return;
+  if (value === '') return false;
   draftList(draft, 'allowlist').push(value);
   ui.newAllow = '';
-  requestRender(true);
+  return true;
+}
+
+function takeBlock(draft: RedactionPage): boolean {
+  const keyword = ui.newBlockKeyword.trim();
+  const label = ui.newBlockLabel.trim();
+  if (keyword === '' || label === '') return false;
+  draftList(draft, 'blocklist').push({ keyword, label });
+  ui.newBlockKeyword = '';
+  ui.newBlockLabel = '';
+  return true;
+}
+
+export function addAllow(): void {
+  const draft = ui.redactionDraft;
+  if (draft && takeAllow(draft)) edited();
 }
 
 export function removeAllow(args: Args): void {
@@ -40,18 +65,12 @@ export function removeAllow(args: Args): void {
   const items = draftList(draft, 'allowlist');
   const index = indexIn(items, args.index);
   if (index !== undefined) items.splice(index, 1);
-  requestRender(true);
+  edited();
 }
 
 export function addBlock(): void {
   const draft = ui.redactionDraft;
-  const keyword = ui.newBlockKeyword.trim();
-  const label = ui.newBlockLabel.trim();
-  if (!draft || keyword === '' || label === '') return;
-  draftList(draft, 'blocklist').push({ keyword, label });
-  ui.newBlockKeyword = '';
-  ui.newBlockLabel = '';
-  requestRender(true);
+  if (draft && takeBlock(draft)) edited();
 }
 
 export function removeBlock(args: Args): void {
@@ -60,7 +79,7 @@ export function removeBlock(args: Args): void {
   const items = draftList(draft, 'blocklist');
   const index = indexIn(items, args.index);
   if (index !== undefined) items.splice(index, 1);
-  requestRender(true);
+  edited();
 }
 
 const DOCUMENT_FIELDS: ReadonlySet<string> = new Set(['box_style', 'codes']);
@@ -74,10 +93,13 @@ export function documentOption(args: Args): void {
     doc[args.field] = args.value;
   }
   draft.document = doc as unknown as RedactionPage['document'];
-  requestRender(true);
+  edited();
 }
 
 export function discardRedaction(): void {
+  ui.newAllow = '';
+  ui.newBlockKeyword = '';
+  ui.newBlockLabel = '';
   const saved = ui.lastServerRedaction;
   if (typeof saved === 'string') {
     try {
@@ -87,12 +109,20 @@ export function discardRedaction(): void {
       // an unreadable copy leaves the draft as it is
     }
   }
-  requestRender(true);
+  edited();
 }
 
-export function saveRedaction(): void {
+/** Save takes what is typed in the entry fields as well, so nothing typed is silently left out. */
+export async function saveRedaction(): Promise<void> {
   const draft = ui.redactionDraft;
-  if (draft) send('saveRedaction', { page: draft });
+  if (!draft) return;
+  takeAllow(draft);
+  takeBlock(draft);
+  edited();
+  const answer = await ask('saveRedaction', { page: draft });
+  ui.redactionSaved =
+    typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+  requestRender(true);
 }
 
 function categoryOf(key: string | undefined): Record<string, unknown> | undefined {
@@ -106,7 +136,7 @@ export function switchCategory(el: HTMLInputElement): void {
   const category = categoryOf(el.dataset.key);
   if (category) setCategoryEnabled(category, el.checked);
   // Also without a change: the rebuild puts a switch back that had nothing to change.
-  requestRender(true);
+  edited();
 }
 
 /** A type's switch: that type takes its state unless it is locked. */
@@ -116,5 +146,5 @@ export function switchType(el: HTMLInputElement): void {
     ? types.find((x): x is Record<string, unknown> => isRecord(x) && x.key === el.dataset.key)
     : undefined;
   if (type && type.locked !== true) type.enabled = el.checked;
-  requestRender(true);
+  edited();
 }

@@ -13,6 +13,7 @@ import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead, seg, switchInput } from '../lib/pieces';
 import { labelColours, labelInk, twoColumns } from './redaction-layout';
+import { pendingEntry } from './redaction-actions';
 import { ui } from './state';
 
 type Draft = Partial<RedactionPage>;
@@ -227,13 +228,20 @@ export function redactionScreen(): string {
   const categories = categoriesOf(d);
   const types = categories.flatMap(typesOf);
   const on = types.filter((type) => type.enabled === true).length;
-  const unsaved = redactionHasChanges(ui.redactionDraft, ui.lastServerRedaction);
+  // A value typed and not yet added is a change too: Save adds it.
+  const unsaved = redactionHasChanges(ui.redactionDraft, ui.lastServerRedaction) || pendingEntry();
   const trailing = unsaved
     ? `<span class="unsaved">${esc(t('Unsaved changes'))}</span>` +
       button(t('Discard'), 'outline md', 'discardRedaction') +
       button(t('Save'), 'primary md', 'saveRedaction')
-    : undefined;
-  const lede = `${t('What Pellvane replaces before a message or file leaves this PC.')} ${t('{on} of {all} types on.', { on, all: types.length })}`;
+    : ui.redactionSaved
+      ? `<span class="saved-note" role="status">${icon('check')}<span>${esc(t('Changes saved'))}</span></span>`
+      : undefined;
+  // The count reads as one piece: "on." never stands alone on a line.
+  const lede = {
+    text: t('What Pellvane replaces before a message or file leaves this PC.'),
+    unbroken: t('{on} of {all} types on.', { on, all: types.length }),
+  };
   const caption = organisationCaption(isRecord(d.organisation) ? d.organisation : undefined);
   return (
     pageHead(t('Redaction rules'), lede, trailing, unsaved ? 'sticky' : undefined) +

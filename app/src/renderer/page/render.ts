@@ -52,11 +52,14 @@ export function renderKey(tab: ScreenId): string {
   const status = snap.status ?? {};
   switch (tab) {
     case 'redaction':
-      return keyOf([snap.redaction], [ui.redactionDraft, ui.newAllow, ui.newBlockKeyword, ui.newBlockLabel]);
+      return keyOf(
+        [snap.redaction],
+        [ui.redactionDraft, ui.newAllow, ui.newBlockKeyword, ui.newBlockLabel, ui.redactionSaved],
+      );
     case 'test':
       return keyOf([snap.scan, snap.reply], [ui.copiedTag]);
     case 'testDocument':
-      return keyOf([snap.sidecar?.state, snap.link]);
+      return keyOf([snap.sidecar?.state, snap.link, snap.document?.savedCopy, snap.document?.saveError]);
     case 'providers':
       return keyOf([snap.providers]);
     case 'settings':

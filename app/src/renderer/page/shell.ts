@@ -9,7 +9,12 @@ let _setupPending = false;
 /** Shows the tour's current step: its screen, as a navigation to it would. */
 export function applyTourStep(): void {
   const tab = env.tour.tab;
-  if (env.tour.active && isScreen(tab)) showTab(tab);
+  if (!env.tour.active || !isScreen(tab)) return;
+  showTab(tab);
+  // The Prompts step speaks of the reply field further down: it is brought into sight.
+  if (tab === 'test') {
+    document.querySelector('textarea[data-input="replyText"]')?.scrollIntoView({ block: 'nearest' });
+  }
 }
 
 /** A page loaded afresh (a language change reloads it) starts with empty fields: the main process
@@ -44,6 +49,11 @@ export function showTab(tab: ScreenId): void {
     const text = JSON.stringify(redaction ?? null);
     ui.redactionDraft = redaction ? JSON.parse(text) : undefined;
     ui.lastServerRedaction = text;
+    // Edits not saved, typed values among them, go with the screen they were made on.
+    ui.newAllow = '';
+    ui.newBlockKeyword = '';
+    ui.newBlockLabel = '';
+    ui.redactionSaved = false;
     send('loadRedaction');
   } else if (tab === 'providers') {
     send('loadProviders');

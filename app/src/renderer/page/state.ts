@@ -1,6 +1,7 @@
 // The main page's own state: the choices read from the query, the UI state record, the render
 // bookkeeping, and the collaborators the page was started with.
 import type { ActionCall } from '../../shared/bridge';
+import { errorText } from '../../shared/error-text';
 import type { RedactionPage } from '../../shared/records';
 import type { ArrangedAlerts } from '../../shared/view/alerts';
 import { sendAction } from '../lib/actions';
@@ -34,6 +35,8 @@ export interface UiState {
   newAllow: string;
   newBlockKeyword: string;
   newBlockLabel: string;
+  /** The sidecar took the last Save, and nothing was edited since. */
+  redactionSaved: boolean;
   restartHintDismissed: boolean;
   issue?: IssueState;
   snoozes: Record<string, number>;
@@ -67,6 +70,7 @@ export function freshUi(hasCompletedSetup: boolean, snoozes: Record<string, numb
     newAllow: '',
     newBlockKeyword: '',
     newBlockLabel: '',
+    redactionSaved: false,
     restartHintDismissed: false,
     snoozes,
     dismissed: [],
@@ -124,6 +128,19 @@ export function sendNamed(name: string, payload?: object): void {
     ui.pageError = message;
     requestRender(true);
   });
+}
+
+/** Sends an action and gives its answer; a failure is the page's own error and answers undefined. */
+export async function ask(...[name, payload]: ActionCall): Promise<unknown> {
+  const bridge = env.bridge;
+  if (!bridge) return undefined;
+  try {
+    return await bridge.action(name, payload);
+  } catch (error) {
+    ui.pageError = errorText(error);
+    requestRender(true);
+    return undefined;
+  }
 }
 
 export const SCREEN_IDS: readonly ScreenId[] = [

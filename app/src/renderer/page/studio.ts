@@ -3,6 +3,7 @@
 import { language, t } from '../../shared/i18n';
 import { esc } from '../lib/esc';
 import { pageHead } from '../lib/pieces';
+import { alertCard } from './alerts';
 import { ui } from './state';
 
 const DEFAULT_CONTROL_PORT = 9090;
@@ -31,10 +32,37 @@ function down(): boolean {
   return ui.snap?.link === 'stopped' || state === 'failed' || state === 'exited';
 }
 
+/** What became of the studio's last save: where the copy is, or that it failed. */
+function savedNotice(): string {
+  const doc = ui.snap?.document;
+  const dismiss = 'dismissSavedCopy' as const;
+  if (typeof doc?.saveError === 'string') {
+    return alertCard({
+      id: 'copy_not_saved',
+      level: 'warning',
+      title: doc.saveError,
+      body: '',
+      actions: [],
+      dismiss,
+    });
+  }
+  if (typeof doc?.savedCopy !== 'string') return '';
+  return alertCard({
+    id: 'copy_saved',
+    level: 'notice',
+    title: t('Redacted copy saved'),
+    body: doc.savedCopy,
+    actions: [{ label: t('Show in folder'), action: 'showSavedCopy' }],
+    dismiss,
+  });
+}
+
 export function studioScreen(): string {
   const waiting = down() ? t('Documents can be checked again once Pellvane runs.') : t('Starting…');
   const caption = ready() ? '' : `<p class="caption">${esc(waiting)}</p>`;
-  return pageHead(t('Documents')) + `<div id="studio-slot" class="studio-slot">${caption}</div>`;
+  return (
+    pageHead(t('Documents')) + savedNotice() + `<div id="studio-slot" class="studio-slot">${caption}</div>`
+  );
 }
 
 let _observer: ResizeObserver | undefined;

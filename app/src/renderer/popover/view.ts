@@ -9,7 +9,7 @@ import {
   isShownInActivity,
   pillKind,
 } from '../../shared/view/activity';
-import { alertsFor, arrangeAlerts } from '../../shared/view/alerts';
+import { alertsFor, arrangeAlerts, PAGE_ERROR_TEXT } from '../../shared/view/alerts';
 import { isProtectionActive, protectionUIState } from '../../shared/view/protection';
 import { esc } from '../lib/esc';
 import { logoImg, logoKey, switchInput } from '../lib/pieces';
@@ -182,7 +182,7 @@ function errorLine(message: string | undefined): string {
   if (message === undefined) return '';
   return (
     `<p class="pop-error" role="alert"><strong>${esc(t('Something went wrong'))}</strong> ` +
-    `<span>${esc(message)}</span></p>`
+    `<span>${esc(t(PAGE_ERROR_TEXT))}</span></p>`
   );
 }
 

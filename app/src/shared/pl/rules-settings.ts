@@ -5,4 +5,5 @@ export const PL: Table = {
   // Notes the sidecar writes beside a provider.
   'Uploads are not checked yet.': 'Przesyłane pliki nie są jeszcze sprawdzane.',
   'API traffic only.': 'Tylko ruch API.',
+  'Changes saved': 'Zmiany zapisane',
 };

@@ -70,8 +70,9 @@ describe('alertsFor: the sidecar and the start', () => {
       id: 'page_error',
       level: 'warning',
       title: 'Something went wrong',
-      body: 'unknown action restartSidcar',
-      actions: [],
+      // The main process's words are only copied, never shown.
+      body: "That didn't go through. Try again; if it keeps happening, report the problem with the details.",
+      actions: [{ label: 'Copy details', action: 'copyPageError', secondary: true }],
       dismiss: 'dismissPageError',
     };
     expect(alertsFor(null, { pageError: 'unknown action restartSidcar' })).toEqual([own]);

@@ -12,7 +12,11 @@ export type AlertLevel = 'critical' | 'warning' | 'notice';
 
 /** Alert actions that the page runs itself rather than sending them to the main process. */
 export type AlertPageAction =
-  'goTo' | 'copyError' | 'copyAppError' | 'dismissRestartHint' | 'dismissPageError';
+  'goTo' | 'copyError' | 'copyAppError' | 'copyPageError' | 'dismissRestartHint' | 'dismissPageError';
+
+/** What the user reads when an action of the page failed; the main process's own words are the detail. */
+export const PAGE_ERROR_TEXT =
+  "That didn't go through. Try again; if it keeps happening, report the problem with the details.";
 
 export interface AlertAction {
   readonly label: string;
@@ -134,9 +138,14 @@ export function alertsFor(status: unknown, context: AlertContext = {}): AlertRec
   const pageError = textMember(ctx, 'pageError');
   if (pageError !== undefined) {
     alerts.push(
-      alert('page_error', 'warning', t('Something went wrong'), pageError, [], {
-        dismiss: 'dismissPageError',
-      }),
+      alert(
+        'page_error',
+        'warning',
+        t('Something went wrong'),
+        t(PAGE_ERROR_TEXT),
+        [{ label: t('Copy details'), action: 'copyPageError', secondary: true }],
+        { dismiss: 'dismissPageError' },
+      ),
     );
   }
 

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { candidateName, reserveDownloadPath, safeFileName } from './downloads';
+import { candidateName, quietDownloads, reserveDownloadPath, safeFileName, showFolderOf } from './downloads';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -44,5 +44,46 @@ describe('download names', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pv-dl-'));
     dirs.push(dir);
     expect(reserveDownloadPath(join(dir, 'Downloads'), 'x.txt')).toBe(join(dir, 'Downloads', 'x.txt'));
+  });
+});
+
+describe('the profile’s download settings', () => {
+  const profile = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellvane-prefs-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const prefsOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+
+  it.each([
+    ['no profile yet', null, {}],
+    [
+      'settings of its own',
+      '{"download":{"default_directory":"/x"},"intl":{"app_locale":"pl"}}',
+      { intl: { app_locale: 'pl' }, download: { default_directory: '/x' } },
+    ],
+    ['a file that is not settings', 'not json', {}],
+  ])('with %s: the bubble is off, and the rest is kept', (_, before, kept) => {
+    const dir = profile();
+    if (before !== null) {
+      mkdirSync(join(dir, 'Default'));
+      writeFileSync(join(dir, 'Default', 'Preferences'), before);
+    }
+    quietDownloads(dir);
+    const prefs = prefsOf(dir);
+    expect(prefs.download_bubble).toEqual({ partial_view_enabled: false });
+    expect(prefs.download.prompt_for_download).toBe(false);
+    expect(prefs).toMatchObject(kept);
+  });
+});
+
+describe('showing a saved file’s folder', () => {
+  it('hands xdg-open the folder as one file address', async () => {
+    const calls: Array<[string, readonly string[]]> = [];
+    await showFolderOf('/home/a/Pobrane/-n raport.txt', (command, args) => {
+      calls.push([command, args]);
+      return { on: () => undefined, unref: () => undefined };
+    });
+    expect(calls).toEqual([['xdg-open', ['file:///home/a/Pobrane']]]);
   });
 });

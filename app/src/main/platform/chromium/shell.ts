@@ -34,7 +34,7 @@ import type {
   ThemeSource,
   TrayOptions,
 } from '../port';
-import { reserveDownloadPath } from './downloads';
+import { quietDownloads, reserveDownloadPath, showFolderOf } from './downloads';
 import { DriverCodeCache } from './driver-cache';
 import { EarlyBrowser } from './early-browser';
 import { browserCommandLine } from './flags';
@@ -368,6 +368,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   openExternal(url: string): Promise<void> {
     return openUrl(url);
   }
+  showItemInFolder(path: string): Promise<void> {
+    return showFolderOf(path);
+  }
 
   // --- Requests and downloads ---
 
@@ -462,6 +465,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     // A crash leaves the profile locked to a process that no longer runs.
     for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
       rmSync(join(profile, lock), { force: true });
+    }
+    try {
+      quietDownloads(profile);
+    } catch {
+      // An unwritable profile still runs; a save then only shows the browser's own bubble as well.
     }
     // Once ready, the ready sequence starts the sidecar, whose first probe of its port is answered
     // (or refused) within a few milliseconds; the driver loads after that, while the start waits for

@@ -387,6 +387,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       externalUrlAllowed(url, options.externalUrls)
         ? electron.shell.openExternal(url)
         : Promise.reject(new Error(REFUSED_EXTERNAL)),
+    showItemInFolder: async (path) => {
+      electron.shell.showItemInFolder(path);
+    },
 
     filterRequests: (pattern: string, hooks: RequestHooks) => {
       const { webRequest } = electron.session.defaultSession;

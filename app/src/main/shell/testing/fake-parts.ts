@@ -94,6 +94,9 @@ export class FakeModel implements ShellModel {
   declare refreshLoginItem: () => unknown;
   declare studioIdle: () => unknown;
   declare stampSavedCopy: (path: string) => unknown;
+  declare savedCopyFailed: () => unknown;
+  declare dismissSavedCopy: () => unknown;
+  savedCopy: string | null = null;
   declare toggleProtection: () => unknown;
   declare restartProtection: () => unknown;
   declare setOpenAtLogin: (on: unknown) => unknown;
@@ -130,6 +133,8 @@ export const OPERATIONS = [
   'refreshLoginItem',
   'studioIdle',
   'stampSavedCopy',
+  'savedCopyFailed',
+  'dismissSavedCopy',
   'toggleProtection',
   'restartProtection',
   'setOpenAtLogin',

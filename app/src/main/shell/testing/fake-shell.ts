@@ -361,6 +361,9 @@ export class FakeShell implements DesktopShell {
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
   }
+  async showItemInFolder(path: string): Promise<void> {
+    this.opened.push(`folder:${path}`);
+  }
   filterRequests(pattern: string, hooks: RequestHooks): void {
     this._record('filterRequests', pattern);
     this.requestFilter = { pattern, hooks };

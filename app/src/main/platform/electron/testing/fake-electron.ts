@@ -226,6 +226,9 @@ export function fakeElectron(): FakeElectron {
       openExternal: async (url: string) => {
         opened.push(url);
       },
+      showItemInFolder: (path: string) => {
+        opened.push(`folder:${path}`);
+      },
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown[]) => protocol.privileged.push(...schemes),

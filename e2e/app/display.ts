@@ -1,8 +1,8 @@
-// A private X server for the tests of real windows and of desktop components that need a display.
+// A private X server with a window manager for the tests that need real windows, and xdotool to
+// watch them from outside.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 
-/** Whether a program is on PATH. */
-export const has = (tool: string): boolean => {
+export const has = (tool: string) => {
   try {
     execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
     return true;
@@ -10,6 +10,9 @@ export const has = (tool: string): boolean => {
     return false;
   }
 };
+
+/** The tools a display needs. */
+export const HAS_DISPLAY_TOOLS = ['Xvfb', 'openbox', 'xdotool'].every(has);
 
 /** Starts a private X server on the first free display and gives its name. */
 export function startX(): Promise<{ server: ChildProcess; display: string }> {
@@ -25,5 +28,14 @@ export function startX(): Promise<{ server: ChildProcess; display: string }> {
       const line = /^(\d+)\n/.exec(out);
       if (line) ok({ server, display: `:${line[1]}` });
     });
+  });
+}
+
+/** Runs xdotool on a display; a window that went away between a search and a question is its answer. */
+export function xdotoolOn(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
 }

@@ -1,0 +1,105 @@
+// A redacted copy saved from the Documents screen's studio, in a real window: the screen says where it
+// went and opens its folder on request, says when a save failed, and the browser shows nothing of
+// its own (no download bubble beside the application's window).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HAS_DISPLAY_TOOLS, startX, xdotoolOn } from './display';
+import { AppHome, CAN_RUN, openDocuments, saveFromFrame, waitFor } from './harness';
+
+describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => {
+  let x: { server: ChildProcess; display: string };
+  let wm: ChildProcess;
+  let home: AppHome;
+  let browser: Browser;
+  let page: Page;
+  let studio: Frame;
+  let opened: string;
+  let downloads: string;
+
+  /** Every window the X server holds, unnamed pop-ups included, with its place and size. */
+  const windows = (): string[] =>
+    execFileSync('xwininfo', ['-root', '-tree', '-display', x.display], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => /^\s+0x/.test(line))
+      .map((line) => line.trim());
+
+  const save = (name: string) => saveFromFrame(studio, name, 'Hello [PERSON_1]\n');
+
+  beforeAll(async () => {
+    x = await startX();
+    home = await AppHome.make({ devtools: true, env: { PELLVANE_HEADLESS: '' } });
+    downloads = home.env.XDG_DOWNLOAD_DIR as string;
+    // The file manager stands in as a program on the path that notes what it was asked to open.
+    const bin = join(home.dir, 'bin');
+    opened = join(home.dir, 'opened.txt');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    Object.assign(home.env, { DISPLAY: x.display, PATH: `${bin}:${home.env.PATH}` });
+    wm = spawn('openbox', [], { env: home.env, stdio: 'ignore' });
+    await waitFor('the window manager', () => xdotoolOn(x.display, 'get_desktop') !== '', 20_000);
+    home.launch();
+    ({ browser, page } = await home.mainPage());
+    studio = await openDocuments(home, page);
+    await studio.waitForLoadState('load');
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await home?.dispose();
+    wm?.kill();
+    x?.server.kill();
+  });
+
+  it('says where the copy went, opens its folder, and no browser window of its own appears', async () => {
+    const main = await waitFor('the main window', () => {
+      try {
+        return xdotoolOn(x.display, 'search', '--onlyvisible', '--name', '^Pellvane$').split('\n')[0];
+      } catch {
+        return undefined; // xdotool answers 1 when nothing matches
+      }
+    });
+    // The browser shows its download UI on an active window only.
+    xdotoolOn(x.display, 'windowactivate', '--sync', main);
+    const before = new Set(windows());
+    const appeared = new Set<string>();
+    const watch = setInterval(() => {
+      for (const w of windows()) if (!before.has(w)) appeared.add(w);
+    }, 50);
+    try {
+      await save('report-redacted.txt');
+      const saved = join(downloads, 'report-redacted.txt');
+      await page.getByText('Redacted copy saved').waitFor({ timeout: 15_000 });
+      expect(await page.locator('.alert-card', { hasText: 'Redacted copy saved' }).innerText()).toContain(
+        saved,
+      );
+      expect(existsSync(saved)).toBe(true);
+      // The bubble opens as the download ends; give it the time it takes.
+      await new Promise((r) => setTimeout(r, 1500));
+    } finally {
+      clearInterval(watch);
+    }
+    expect([...appeared]).toEqual([]);
+
+    await page.getByRole('button', { name: 'Show in folder' }).click();
+    const asked = await waitFor('the file manager', () =>
+      existsSync(opened) ? readFileSync(opened, 'utf8') : '',
+    );
+    expect(asked.trim()).toBe(new URL(`file://${downloads}`).href);
+
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByText('Redacted copy saved').waitFor({ state: 'detached' });
+  }, 40_000);
+
+  it('says so when a save does not go through', async () => {
+    // The downloads folder is a file now: nothing can be saved there.
+    renameSync(downloads, `${downloads}.moved`);
+    writeFileSync(downloads, 'not a folder');
+    await save('second-redacted.txt');
+    await page.getByText('The redacted copy could not be saved. Try again.').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Redacted copy saved').count()).toBe(0);
+  }, 30_000);
+});
