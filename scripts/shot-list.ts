@@ -17,6 +17,8 @@ const home = snapshot(homeParts);
 export interface Shot {
   readonly name: string;
   readonly options: Omit<OpenOptions, 'colorScheme'>;
+  /** The part of the page the shot keeps; the whole viewport when absent. */
+  readonly clip?: { x: number; y: number; width: number; height: number };
   /** Brings the page to what the shot shows. */
   readonly show?: (page: Page) => Promise<void>;
 }
@@ -53,6 +55,30 @@ export const SHOTS: readonly Shot[] = [
     options: { snapshot: home, page: 'popover.html', viewport: { width: 360, height: 520 } },
   },
   { name: 'home-pl', options: { snapshot: home, query: '?lang=pl' } },
+  {
+    name: 'home-port-taken',
+    options: {
+      snapshot: snapshot({
+        sidecar: { state: 'exited', code: 1 },
+        link: 'stopped',
+        status: null,
+        appError:
+          'Another program is using a port Pellvane needs, so Pellvane could not start. Close that program or restart the computer, then open Pellvane again.\nPort 9090 is in use.',
+      }),
+    },
+  },
+  {
+    name: 'documents-saved',
+    options: {
+      snapshot: snapshot({
+        ...homeParts,
+        document: { savedCopy: '/home/ala/Downloads/contract-redacted.pdf', saveError: null },
+      }),
+    },
+    // The notice only: the Studio frame below it is the sidecar's page, which the fixtures stand in for.
+    clip: { x: 0, y: 0, width: 1120, height: 192 },
+    show: (page) => goTo(page, 'testDocument'),
+  },
 ];
 
 /** A shot is a still: with transitions and animations off in the page build at `dir`, nothing is

@@ -38,7 +38,7 @@ try {
       const { context, page } = await openPage(browser, dir, { ...shot.options, colorScheme: scheme });
       await shot.show?.(page);
       const path = join(folder, `${shot.name}-${scheme}.png`);
-      await page.screenshot({ path });
+      await page.screenshot({ path, clip: shot.clip });
       await context.close();
       shrink(path);
       bytes += statSync(path).size;
