@@ -262,6 +262,18 @@ describe('SidecarProcess stop', () => {
     expect([p.isRunning, p.exitCode]).toEqual([false, -1]);
   });
 
+  it('terminate: a sidecar that refuses the stop with an error status and exits has not confirmed it', async () => {
+    const port = await freePort();
+    const p = sidecar(runtime('repoVenv', ['serve', reportPath(), 'ok', 'status500exit']), {
+      port,
+      controlToken: TOKEN,
+    });
+    expect(await p.start()).toEqual({ state: 'ready' });
+    expect(await p.terminate()).toBe(false);
+    // It went by itself: nothing was killed, and still the proxy is not known to be clear.
+    expect(p.exitCode).toBe(0);
+  });
+
   it('terminate: a refused request still waits, then kills', async () => {
     const shutdownRequest = vi.fn(async () => {
       throw new Error('unverified: no proof');
