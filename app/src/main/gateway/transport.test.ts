@@ -13,12 +13,13 @@ afterEach(async () => {
 
 /** A server that promises 100 bytes, sends 14 and drops the connection. */
 async function cuttingServer(): Promise<number> {
-  server = http.createServer((_req, res) => {
+  const cutting = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Length': '100' });
     res.write('{"protection":', () => res.socket?.destroy());
   });
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-  return (server?.address() as AddressInfo).port;
+  server = cutting;
+  await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+  return (cutting.address() as AddressInfo).port;
 }
 
 const get = (port: number) =>
