@@ -110,6 +110,14 @@ describe('readStatus', () => {
     expect(readBrowserFinding('x')).toEqual({});
   });
 
+  it.each([
+    ['absent', {}],
+    ['null', { protection: null }],
+    ['not text', { protection: true }],
+  ])('reads a protection that is %s as off, never as on', (_what, json) => {
+    expect(readStatus(json).protection).toBe('off');
+  });
+
   it('drops a proxy port that is not an integer', () => {
     expect(readStatus({ proxy_port: '48080' })).not.toHaveProperty('proxy_port');
     expect(readStatus({ proxy_port: 1.5 })).not.toHaveProperty('proxy_port');
@@ -156,6 +164,19 @@ describe('detail and scans', () => {
       after_text: null,
       reason: null,
     });
+  });
+
+  it('reads each text of a detail record from its own member', () => {
+    const d = readDetail({
+      before_text: 'Jan Kowalski wrote',
+      after_text: '[PERSON_1] wrote',
+      reason: 'blocked by policy',
+    });
+    expect([d.before_text, d.after_text, d.reason]).toEqual([
+      'Jan Kowalski wrote',
+      '[PERSON_1] wrote',
+      'blocked by policy',
+    ]);
   });
 
   it('reads a scan result', () => {

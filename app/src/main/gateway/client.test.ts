@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RedactionPage } from '../../shared/records';
 import { ProofGate } from '../sidecar/proof-gate';
-import { ANSWER_LIMITS } from './answer-limits';
 import { type DeadlineTimers, GatewayClient } from './client';
 import { GatewayError } from './errors';
 import { closedPort, json, raw, startServer, type TestServer } from './fixtures/loopback';
@@ -482,7 +481,8 @@ describe('GatewayClient fails closed', () => {
 });
 
 describe('GatewayClient answer limits', () => {
-  const STATUS_LIMIT = ANSWER_LIMITS['/api/status'] as number;
+  // Written out, not read from the module: a status may be 1 MiB long.
+  const STATUS_LIMIT = 1024 * 1024;
   const padded = (bytes: number) => {
     const head = '{"protection":"on"}';
     return head + ' '.repeat(bytes - head.length);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../shared/i18n';
+import type { StatusRecord } from '../../shared/records';
 import { SIDECAR_NOT_OURS } from '../sidecar/signature';
 import { startFailureText } from './constants';
-import { statusRecord } from './testing/fakes';
+import { deferred, statusRecord } from './testing/fakes';
 import { type Harness, harness } from './testing/harness';
 
 const STOPPED_WHILE_STARTING = (code: number) =>
@@ -447,7 +448,7 @@ describe('replacement and its guards', () => {
     }
   });
 
-  it('a replacement and a Turn off exclude each other, and polls do nothing meanwhile', async () => {
+  it('a replacement excludes a Turn off and a second replacement, and polls do nothing meanwhile', async () => {
     const h = harness();
     h.sidecars.plans.push({ state: 'ready' }, 'pending');
     await started(h);
@@ -456,6 +457,8 @@ describe('replacement and its guards', () => {
     expect(h.last().link).toBe('checking');
     const polls = h.client.count('status');
     await h.model.forceStop();
+    await h.model.retryDataKey();
+    expect(h.sidecars.handles).toHaveLength(2);
     await h.model.pollOnce();
     expect(h.client.count('status')).toBe(polls);
     expect(h.last().link).toBe('checking');
@@ -626,4 +629,169 @@ describe('the end of a session', () => {
       expect(cleared).toEqual(clears);
     },
   );
+});
+
+// Each guard below is backed by another (an exit also ends the proof's process, a stop also ends the
+// sidecar), so these tests take the other away: a stop that does not end the process, a process that
+// is gone before its exit is told, a proof asked about without `holds()`.
+describe('the gate closes at every end, each on its own', () => {
+  it('the exit withdraws the proof at once, so the next poll proves again', async () => {
+    const h = harness();
+    await started(h);
+    h.sidecars.current.die(3);
+    expect(h.gate.needsProof()).toBe(true);
+  });
+
+  it('a proof stands only while the process that gave it runs, before its exit is told', async () => {
+    const h = harness();
+    await started(h);
+    h.sidecars.current.vanish();
+    expect(h.gate.holds()).toBe(false);
+  });
+
+  it('a poll that finds the process gone withdraws the proof, though no exit was told', async () => {
+    const h = harness();
+    await started(h);
+    h.sidecars.current.vanish();
+    await tick(1000);
+    expect(h.last().link).toBe('restarting');
+    expect(h.gate.needsProof()).toBe(true);
+  });
+
+  it('Turn off withdraws the proof when the stop did not end the sidecar', async () => {
+    const h = harness();
+    await started(h);
+    // Answers that are not ours (no transport failure, so the proof still holds).
+    h.client.statusAnswer = new Error('http: HTTP 500');
+    await tick(3000);
+    expect([h.last().link, h.gate.holds()]).toEqual(['checking', true]);
+    h.sidecars.current.terminateKills = false;
+    h.sidecars.current.terminateAnswer = false;
+    await h.model.forceStop();
+    expect(h.last().link).toBe('stopped');
+    expect(h.sidecars.current.isRunning).toBe(true);
+    expect(h.gate.holds()).toBe(false);
+  });
+
+  it('shutdown withdraws a proof even with no sidecar of its own to stop', async () => {
+    const h = harness({ resolveRuntime: () => undefined });
+    await h.model.start();
+    h.gate.proven();
+    await h.model.shutdown();
+    expect(h.gate.holds()).toBe(false);
+  });
+
+  it('the end of a session withdraws the proof when the blocking stop was not confirmed', async () => {
+    const h = harness();
+    await started(h);
+    h.sidecars.current.terminateSyncAnswer = false;
+    h.model.shutdownSync();
+    expect(h.sidecars.current.isRunning).toBe(true);
+    expect(h.gate.holds()).toBe(false);
+  });
+});
+
+describe('a stop that throws is never a graceful one', () => {
+  it.each([{ via: 'Try again' as const }, { via: 'Turn off' as const }, { via: 'quit' as const }])(
+    '$via clears the proxy after a stop that threw',
+    async ({ via }) => {
+      const h = harness();
+      await started(h);
+      if (via === 'Turn off') {
+        h.client.statusAnswer = new Error('http: HTTP 500');
+        await tick(3000);
+        expect(h.last().link).toBe('checking');
+      }
+      h.sidecars.current.terminateThrows = true;
+      h.log.length = 0;
+      if (via === 'Try again') await h.model.retryDataKey();
+      else if (via === 'Turn off') await h.model.forceStop();
+      else await h.model.shutdown();
+      expect(h.log).toContain('clearProxy - 48080');
+    },
+  );
+
+  it.each([
+    { answer: true, expected: true },
+    { answer: false, expected: false },
+  ])(
+    'the end of a session after a blocking stop that threw clears the proxy from here (clean-up $answer)',
+    async ({ answer, expected }) => {
+      const cleared: number[] = [];
+      const h = harness({
+        clearProxySync: (_service, port) => {
+          cleared.push(port);
+          return answer;
+        },
+      });
+      await started(h);
+      h.sidecars.current.terminateSyncThrows = true;
+      expect(h.model.shutdownSync()).toBe(expected);
+      expect(cleared).toEqual([48080]);
+    },
+  );
+});
+
+describe('interleavings', () => {
+  it.each([
+    { how: 'its stop ends it', throws: false, after: ['terminate#1'] },
+    // Then the proxy it set still points at it, and is cleared from here.
+    { how: 'its stop throws', throws: true, after: ['terminate#1', 'clearProxy - 48080'] },
+  ])(
+    'a quit during the first start stops the sidecar that comes up after it ($how)',
+    async ({ throws, after }) => {
+      const h = harness();
+      h.sidecars.plans.push('pending');
+      const start = h.model.start();
+      await tick(0);
+      await h.model.shutdown();
+      const late = h.sidecars.current;
+      late.terminateThrows = throws;
+      const count = h.snapshots.length;
+      h.log.length = 0;
+      late.answerStart({ state: 'ready' });
+      await start;
+      await tick(5000);
+      expect(h.log.filter((l) => l !== 'revoke')).toEqual(after);
+      if (!throws) expect(late.isRunning).toBe(false);
+      expect(h.snapshots.length).toBe(count);
+      expect(h.client.count('status')).toBe(0);
+    },
+  );
+
+  it('a read that fails after Turn off leaves the link stopped', async () => {
+    const h = harness();
+    await started(h);
+    h.client.statusAnswer = new Error('http: HTTP 500');
+    await tick(3000);
+    expect(h.last().link).toBe('checking');
+    const read = deferred<StatusRecord>();
+    h.client.statusAnswer = () => read.promise;
+    await tick(1000);
+    await h.model.forceStop();
+    expect(h.last().link).toBe('stopped');
+    read.reject(new Error('transport: reset'));
+    await tick(0);
+    expect(h.last().link).toBe('stopped');
+  });
+
+  it('a Try again during the clean-up after a death leaves the new sidecar trusted and polled', async () => {
+    const cleaning = deferred<boolean>();
+    let calls = 0;
+    const h = harness({
+      autoRelaunch: false,
+      clearProxy: () => (++calls === 1 ? cleaning.promise : true),
+    });
+    await started(h);
+    await die(h);
+    expect(calls).toBe(1);
+    await h.model.retryDataKey();
+    expect(h.last().link).toBe('trusted');
+    cleaning.resolve(true);
+    await tick(0);
+    expect(h.last().link).toBe('trusted');
+    const polls = h.client.count('status');
+    await tick(3000);
+    expect(h.client.count('status')).toBeGreaterThan(polls);
+  });
 });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProcessWatch, type StatFile } from './liveness';
 import { ProofGate } from './proof-gate';
 
@@ -83,6 +83,36 @@ describe('ProcessWatch', () => {
   it('on other systems asks the process table alone', () => {
     expect(new ProcessWatch(process.pid, 'win32').runs()).toBe(true);
     expect(new ProcessWatch(2 ** 22 + 1, 'win32').runs()).toBe(false);
+  });
+
+  it('on other systems opens no file, however often asked', () => {
+    const before = openFiles();
+    const watch = new ProcessWatch(process.pid, 'win32');
+    for (let i = 0; i < 10; i++) expect(watch.runs()).toBe(true);
+    expect(openFiles()).toBe(before);
+    watch.close();
+  });
+
+  describe('when the system refuses to signal the process', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    // This machine's tests may run with every permission, so the refusal is made to order.
+    const refusing = (code: string) =>
+      vi.spyOn(process, 'kill').mockImplementation(() => {
+        throw Object.assign(new Error(`kill ${code}`), { code });
+      });
+
+    it.each(['linux', 'win32'])('a refusal (EPERM) means the process exists (%s)', (platform) => {
+      refusing('EPERM');
+      expect(new ProcessWatch(process.pid, platform).runs()).toBe(true);
+    });
+
+    it('"no such process" (ESRCH) means it is gone', () => {
+      refusing('ESRCH');
+      expect(new ProcessWatch(process.pid, 'win32').runs()).toBe(false);
+    });
   });
 });
 

@@ -250,16 +250,26 @@ describe('SidecarProcess stop', () => {
     });
   });
 
-  it('terminate: a sidecar that hangs on shutdown is killed after the grace time', async () => {
+  it.each([
+    // Killed after the grace time.
+    { how: 'hangs on shutdown', mode: 'hang', grace: 300, exitCode: -1 },
+    // It went by itself, and still the proxy is not known to be clear.
+    {
+      how: 'refuses the stop with an error status and exits',
+      mode: 'status500exit',
+      grace: 5000,
+      exitCode: 0,
+    },
+  ])('terminate: a sidecar that $how has not confirmed the stop', async ({ mode, grace, exitCode }) => {
     const port = await freePort();
-    const p = sidecar(runtime('repoVenv', ['serve', reportPath(), 'ok', 'hang']), {
+    const p = sidecar(runtime('repoVenv', ['serve', reportPath(), 'ok', mode]), {
       port,
       controlToken: TOKEN,
     });
     expect(await p.start()).toEqual({ state: 'ready' });
-    expect(await p.terminate(300)).toBe(false);
+    expect(await p.terminate(grace)).toBe(false);
     expect(existsSync(`${reportPath()}.shutdown`)).toBe(true);
-    expect([p.isRunning, p.exitCode]).toEqual([false, -1]);
+    expect([p.isRunning, p.exitCode]).toEqual([false, exitCode]);
   });
 
   it('terminate: a refused request still waits, then kills', async () => {

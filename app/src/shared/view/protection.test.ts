@@ -127,6 +127,20 @@ describe('aiBlockedHeader', () => {
   ])('%s', (_name, degraded, expected) => {
     expect(aiBlockedHeader({ protection: 'on', degraded })).toBe(expected);
   });
+
+  // Named here, not read from the module: each code must hold on its own.
+  it.each(['ca_untrusted', 'no_data_key', 'cert_keys_unreadable', 'proxy_gated'])(
+    'critical %s alone holds AI traffic back',
+    (code) => {
+      expect(aiBlockedHeader({ protection: 'on', degraded: [critical(code)] })).toBe(true);
+    },
+  );
+
+  it('the holding codes are exactly those four', () => {
+    expect([...AI_HOLDING_CODES].sort()).toEqual(
+      ['ca_untrusted', 'cert_keys_unreadable', 'no_data_key', 'proxy_gated'].sort(),
+    );
+  });
 });
 
 describe('sidebarStatus', () => {

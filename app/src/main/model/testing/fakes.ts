@@ -49,8 +49,13 @@ export class FakeHandle implements SidecarHandle {
   exitCode: number | null = null;
   tail = '';
   terminateAnswer = true;
+  /** A real stop may fail to end the process (a kill not taken yet); then the exit never comes. */
+  terminateKills = true;
+  /** A stop that fails on the way, before it could say how it went. */
+  terminateThrows = false;
   terminateCalls = 0;
   terminateSyncAnswer = true;
+  terminateSyncThrows = false;
   readonly startGate = deferred<SidecarStartState>();
 
   constructor(
@@ -74,6 +79,11 @@ export class FakeHandle implements SidecarHandle {
     this.startGate.resolve(state);
   }
 
+  /** The process is gone, and the exit notification has not come yet. */
+  vanish(): void {
+    this.isRunning = false;
+  }
+
   /** The process ends on its own. */
   die(code = 1): void {
     if (!this.isRunning) return;
@@ -86,7 +96,8 @@ export class FakeHandle implements SidecarHandle {
     this.terminateCalls += 1;
     this._log.push(`terminate#${this.id}${this._gate.holds() ? ' (gate holds)' : ''}`);
     if (!this.isRunning) return false;
-    this.die(0);
+    if (this.terminateThrows) throw new Error('stop failed');
+    if (this.terminateKills) this.die(0);
     return this.terminateAnswer;
   }
 
@@ -96,6 +107,7 @@ export class FakeHandle implements SidecarHandle {
   terminateSync(timeoutMs: number): boolean {
     this.terminateSyncLimit = timeoutMs;
     this._log.push(`terminateSync#${this.id}${this._gate.holds() ? ' (gate holds)' : ''}`);
+    if (this.terminateSyncThrows) throw new Error('blocking stop failed');
     return this.terminateSyncAnswer;
   }
 
