@@ -104,7 +104,7 @@ async function start(): Promise<void> {
     process.on('SIGHUP', () => shell.endSession());
   }
 
-  const main = runMain(shell, { parts: defaultParts(env) });
+  const main = runMain(shell, { parts: defaultParts(env), faults: process });
   if (!held) return;
   shell.browserReady().catch((error: unknown) => {
     process.stderr.write(`Pellvane could not start Chromium: ${errorText(error)}\n`);
