@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LONG_TEXT_MAX } from '../../shared/bridge';
 import { boot, ready } from './testing/boot';
 
 async function act(b: ReturnType<typeof boot>, name: unknown, payload?: unknown) {
@@ -135,6 +136,19 @@ describe('action table', () => {
     await ready(b);
     expect(await act(b, name, payload)).toEqual({ ok: true, value: answer });
     expect(b.parts.client.calls).toEqual([]);
+  });
+
+  it('refuses a prompt longer than a scan may carry before anything runs', async () => {
+    const b = boot();
+    await ready(b);
+    const text = 'x'.repeat(LONG_TEXT_MAX + 1);
+    expect(await act(b, 'scan', { text })).toEqual({
+      ok: false,
+      message: `scan refused: text must be at most ${LONG_TEXT_MAX} characters long`,
+    });
+    expect(await act(b, 'setPromptText', { text: text.slice(1) })).toEqual({ ok: true, value: undefined });
+    expect(b.parts.model?.called('scan')).toEqual([]);
+    expect(b.parts.model?.called('setPromptText')).toHaveLength(1);
   });
 
   it('hands on the decoded payload only: members it does not declare stay behind', async () => {
