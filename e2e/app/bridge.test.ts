@@ -222,3 +222,259 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     }
   }, 30_000);
 });
+
+// A page is outside input: whatever it sends to an action, the answer says what was refused, nothing
+// of the user's changes, and the application keeps supervising (and clearing) its sidecar after.
+describe.skipIf(!CAN_RUN)('hostile payloads through the real bridge', () => {
+  let home: AppHome;
+  let app: Launched;
+  let browser: Browser;
+  let page: Page;
+  let eventTs = '';
+
+  type Snap = Record<string, unknown> & { recentEvents: Array<{ ts: string }> };
+  const snapshot = async () => (await bridgeCall(page, 'snapshot')).value as Snap;
+  /** Sends a payload made in the page from JSON text, so "__proto__" arrives as a member. */
+  const send = (action: string, json: string | undefined) =>
+    page.evaluate(
+      async ({ action, json }) => {
+        const bridge = (
+          globalThis as unknown as { pellvane: { action(n: string, p?: unknown): Promise<unknown> } }
+        ).pellvane;
+        try {
+          return {
+            ok: true as const,
+            value: await bridge.action(action, json === undefined ? undefined : JSON.parse(json)),
+          };
+        } catch (error) {
+          return { ok: false as const, message: (error as Error).message };
+        }
+      },
+      { action, json },
+    );
+  const prefsText = () => {
+    const file = join(home.env.XDG_DATA_HOME as string, 'pellvane', 'preferences.json');
+    return existsSync(file) ? readFileSync(file, 'utf8') : 'absent';
+  };
+  /** What a hostile payload could change: the sidecar's rules read anew, the preferences, the cache. */
+  const state = async () => {
+    await bridgeCall(page, { action: 'loadRedaction' });
+    const s = await snapshot();
+    return {
+      redaction: s.redaction,
+      detailCache: s.detailCache,
+      scan: s.scan,
+      reply: s.reply,
+      document: s.document,
+      loginItem: s.loginItem,
+      appError: s.appError,
+      prefs: prefsText(),
+      autostart: existsSync(join(home.env.XDG_CONFIG_HOME as string, 'autostart', 'pellvane.desktop')),
+    };
+  };
+  let before: Awaited<ReturnType<typeof state>>;
+
+  beforeAll(async () => {
+    home = await AppHome.make({ devtools: true, scenario: { initial: { protection: 'on', ca: 'ok' } } });
+    app = home.launch();
+    ({ browser, page } = await home.mainPage());
+    await waitFor('a ready sidecar with the proxy on', async () => {
+      const reply = await bridgeCall(page, 'snapshot');
+      return reply.ok && (reply.value as { link: string }).link === 'trusted' && home.proxyEnabled();
+    });
+    await post(home.controlPort, '/emit', { status: 'redacted', text: 'Write to Anna Kowalska' });
+    eventTs = await waitFor('the event in the feed', async () => (await snapshot()).recentEvents[0]?.ts);
+    expect(await bridgeCall(page, { action: 'loadDetail', payload: { reqId: eventTs } })).toEqual({
+      ok: true,
+    });
+    // The user's own rule, and a preference on file.
+    await bridgeCall(page, { action: 'loadRedaction' });
+    const rules = (await snapshot()).redaction as Record<string, unknown>;
+    await bridgeCall(page, {
+      action: 'saveRedaction',
+      payload: { page: { ...rules, allowlist: ['KEEP-ME'] } },
+    });
+    await bridgeCall(page, { action: 'setAppearance', payload: { appearance: 'dark' } });
+    before = await state();
+    expect((before.redaction as { allowlist: string[] }).allowlist).toEqual(['KEEP-ME']);
+    expect(Object.keys(before.detailCache as object)).toEqual([eventTs]);
+    expect(before.prefs).toContain('dark');
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await home?.dispose();
+  });
+
+  const refused = (action: string, detail: string) => ({
+    ok: false,
+    message: `${action} refused: ${detail}`,
+  });
+  const answers = (value: unknown) => ({ ok: true, value });
+  const J = (value: unknown) => JSON.stringify(value);
+  const proto = (inner: unknown) => `{"__proto__":${J(inner)}}`;
+  const rules = (over: Record<string, unknown> = {}) => ({
+    categories: [{ types: [{ key: 'PERSON', enabled: true }] }],
+    allowlist: [],
+    blocklist: [],
+    document: { box_style: 'labelled', codes: 'blank' },
+    ...over,
+  });
+  const report = { category: 'bug', description: 'd', include: { events: true }, eventsUntil: 1 };
+  const long = 'x'.repeat(4097);
+
+  it.each<[string, string | undefined, unknown]>([
+    ['setOpenAtLogin', undefined, refused('setOpenAtLogin', 'on is missing')],
+    ['setOpenAtLogin', J({ on: 'true' }), refused('setOpenAtLogin', 'on must be true or false')],
+    ['setOpenAtLogin', proto({ on: true }), refused('setOpenAtLogin', 'on is missing')],
+    [
+      'setProvider',
+      J({ name: { toString: 1 }, enabled: true }),
+      refused('setProvider', 'name must be a string'),
+    ],
+    [
+      'setProvider',
+      J({ name: 'claude', enabled: 1 }),
+      refused('setProvider', 'enabled must be true or false'),
+    ],
+    [
+      'setProvider',
+      J({ name: long, enabled: false }),
+      refused('setProvider', 'name must be at most 4096 characters long'),
+    ],
+    ['saveRedaction', undefined, refused('saveRedaction', 'page is missing')],
+    ['saveRedaction', J({ page: null }), refused('saveRedaction', 'page must be a record')],
+    ['saveRedaction', J({ page: 'x' }), refused('saveRedaction', 'page must be a record')],
+    [
+      'saveRedaction',
+      J({ page: { allowlist: 'KEEP-ME' } }),
+      refused('saveRedaction', 'page.categories is missing'),
+    ],
+    [
+      'saveRedaction',
+      J({ page: rules({ allowlist: 'KEEP-ME' }) }),
+      refused('saveRedaction', 'page.allowlist must be a list'),
+    ],
+    [
+      'saveRedaction',
+      J({
+        page: rules({ categories: [{ types: [{ key: 'PERSON', enabled: { deeper: { still: true } } }] }] }),
+      }),
+      refused('saveRedaction', 'page.categories[0].types[0].enabled must be true or false'),
+    ],
+    [
+      'saveRedaction',
+      J({ page: rules({ allowlist: Array.from({ length: 10_001 }, (_, i) => `v${i}`) }) }),
+      refused('saveRedaction', 'page.allowlist must hold at most 10000 items'),
+    ],
+    ['saveRedaction', proto({ page: rules() }), refused('saveRedaction', 'page is missing')],
+    ['loadDetail', J({ reqId: { toString: 1 } }), refused('loadDetail', 'reqId must be a string')],
+    ['loadDetail', J({}), refused('loadDetail', 'reqId is missing')],
+    ['loadDetail', J({ reqId: ['t1'] }), refused('loadDetail', 'reqId must be a string')],
+    ['loadDetail', J({ reqId: long }), refused('loadDetail', 'reqId must be at most 4096 characters long')],
+    // Text, but of no listed event: nothing is asked, nothing is cached.
+    ['loadDetail', J({ reqId: 'not-an-event' }), { ok: true }],
+    ['loadDetail', J({ reqId: '__proto__' }), { ok: true }],
+    ['scan', J({ text: 1 }), refused('scan', 'text must be a string')],
+    ['scan', J('Anna Kowalska'), refused('scan', 'the payload must be a record')],
+    ['setPromptText', J({ text: { toString: 'Anna' } }), refused('setPromptText', 'text must be a string')],
+    ['setPromptText', J(['Anna']), refused('setPromptText', 'the payload must be a record')],
+    ['restoreInPrompt', J({}), refused('restoreInPrompt', 'value is missing')],
+    ['hideInPrompt', J({ value: null }), refused('hideInPrompt', 'value must be a string')],
+    [
+      'hideInPrompt',
+      J({ value: 'x'.repeat(65_537) }),
+      refused('hideInPrompt', 'value must be at most 65536 characters long'),
+    ],
+    ['setReplyText', J({ text: false }), refused('setReplyText', 'text must be a string')],
+    ['restoreInDocument', J({ value: [] }), refused('restoreInDocument', 'value must be a string')],
+    ['hideInDocument', J({}), refused('hideInDocument', 'value is missing')],
+    ['issueDraft', J({ row: 5 }), answers({ error: 'issueDraft refused: row must be a string' })],
+    [
+      'issuePreview',
+      J({ description: {} }),
+      answers({ error: 'issuePreview refused: description must be a string' }),
+    ],
+    ['reportIssue', J({}), answers({ ok: false, error: 'bad_request' })],
+    [
+      'reportIssue',
+      J({ ...report, include: { events: 'yes' } }),
+      answers({ ok: false, error: 'bad_request' }),
+    ],
+    ['reportIssue', proto(report), answers({ ok: false, error: 'bad_request' })],
+    ['openWindow', J({ tab: 5 }), refused('openWindow', 'tab must be a string')],
+    ['setLanguage', J({ language: { toString: 'pl' } }), refused('setLanguage', 'language must be a string')],
+    [
+      'setLanguage',
+      J({ language: long }),
+      refused('setLanguage', 'language must be at most 4096 characters long'),
+    ],
+    ['setAppearance', J({}), refused('setAppearance', 'appearance is missing')],
+    ['setAppearance', proto({ appearance: 'light' }), refused('setAppearance', 'appearance is missing')],
+    ['setDocumentFile', J({ path: ['/etc/passwd'] }), refused('setDocumentFile', 'path must be a string')],
+    // Actions that take nothing read nothing of what comes along.
+    ['clearError', proto({ x: 1 }), { ok: true }],
+    ['loadProviders', J('x'), { ok: true }],
+    ['resetPromptChoices', J({ a: { b: { c: { d: [1, { e: 2 }] } } } }), { ok: true }],
+    ['resetDocumentChoices', J([1, 2]), { ok: true }],
+    ['dismissRulesCleared', J({ toString: 1 }), { ok: true }],
+    ['scanDocument', J(null), { ok: true }],
+    ['restartSidecar', proto({ force: true }), { ok: true }],
+    ['forceStop', J({ force: true }), { ok: true }],
+    ['hidePopover', J(7), { ok: true }],
+    ['checkForUpdates', J({}), { ok: true }],
+    ['saveRedactedCopy', J({ b64: 'QUJD' }), answers({ ok: false, error: 'nothing to save' })],
+  ])('%s with %s answers as it must and changes nothing', async (action, json, answer) => {
+    expect(await send(action, json)).toEqual(answer);
+    expect(await state()).toEqual(before);
+  });
+
+  it('puts a pushed "__proto__" member into the page’s snapshot as a member', async () => {
+    const seen = await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        pellvane: { onSnapshot(cb: (s: Record<string, Record<string, unknown>>) => void): () => void };
+        __pellvanePush(channel: string, json: string, part?: boolean): boolean;
+      };
+      let got: Record<string, Record<string, unknown>> | null = null;
+      const stop = g.pellvane.onSnapshot((s) => {
+        got = s;
+      });
+      g.__pellvanePush('snapshot', '{"m":{},"p":{"detailCache":{"__proto__":{"req_id":"x"}}}}', true);
+      stop();
+      const cache = (got as Record<string, Record<string, unknown>> | null)?.detailCache ?? {};
+      return {
+        own: Object.hasOwn(cache, '__proto__'),
+        plain: Object.getPrototypeOf(cache) === Object.prototype,
+      };
+    });
+    expect(seen).toEqual({ own: true, plain: true });
+  });
+
+  it('survives the next sidecar deaths: relaunched once, then stopped with the proxy cleared', async () => {
+    const [first] = home.sidecars(app);
+    await post(home.controlPort, '/die', { code: 1 }).catch(() => undefined);
+    await waitFor('the first sidecar to exit', () => first !== undefined && !isAlive(first));
+    await waitFor(
+      'the relaunched sidecar',
+      async () => {
+        const s = await snapshot();
+        const [next] = home.sidecars(app);
+        return s.link === 'trusted' && next !== undefined && next !== first && home.proxyEnabled();
+      },
+      30_000,
+    );
+    const [second] = home.sidecars(app);
+    await post(home.controlPort, '/die', { code: 1 }).catch(() => undefined);
+    await waitFor(
+      'the application to stop and clear the proxy',
+      async () => {
+        const s = await snapshot();
+        return s.link === 'stopped' && !home.proxyEnabled();
+      },
+      30_000,
+    );
+    expect(second !== undefined && isAlive(second)).toBe(false);
+    expect(isAlive(app.child.pid as number)).toBe(true);
+    expect((await snapshot()).proxyStuck).toBe(false);
+  }, 60_000);
+});

@@ -1,67 +1,137 @@
-// The page bridge's vocabulary: every action a page may send with the payload it carries, and every
-// channel on which the main process pushes to a page with the value it carries. The main process
-// still reads each payload leniently: a page is not trusted to keep to these shapes.
-import type { RedactionPage } from './records';
+// The page bridge's vocabulary: every action a page may send, declared once with the decoder of its
+// payload, and every channel on which the main process pushes to a page with the value it carries.
+// The page's payload types and the main side's decoded arguments both come from `ACTION_PAYLOADS`:
+// the main process decodes every payload there before anything runs.
+import {
+  type Accepted,
+  bool,
+  type Decoded,
+  DecodeError,
+  type Decoder,
+  finite,
+  list,
+  mapOf,
+  nullable,
+  type RecordIn,
+  type RecordOut,
+  record,
+  text,
+  withDefault,
+} from './decode';
 import type { Snapshot } from './snapshot';
 
+/** Names, keys, ids, screen and setting names. */
+export const SHORT_TEXT_MAX = 4096;
+/** One value of a rule or of a choice, a file's path. */
+export const VALUE_TEXT_MAX = 64 * 1024;
+/** A prompt, a reply, a report's description. */
+export const LONG_TEXT_MAX = 16 * 1024 * 1024;
+/** Entries of one list of the redaction rules. */
+export const RULES_LIST_MAX = 10_000;
+/** Members of a report's `include`. */
+export const INCLUDE_MAX = 100;
+
+/** An action that takes no payload: whatever is sent along is not read. */
+const none: Decoder<undefined> = { decode: () => undefined, optional: true };
+
+/** A payload record; a page that sent none (or null) sent the empty record. */
+function payload<S extends Record<string, Decoder<unknown, unknown>>>(
+  shape: S,
+): Decoder<RecordOut<S>, RecordIn<S>> {
+  const inner = record(shape);
+  return {
+    optional: false,
+    decode: (value, at) => {
+      if (value !== undefined && value !== null && (typeof value !== 'object' || Array.isArray(value))) {
+        throw new DecodeError('the payload must be a record');
+      }
+      return inner.decode(value ?? {}, at);
+    },
+  };
+}
+
+const shortText = text(SHORT_TEXT_MAX);
+const valueText = text(VALUE_TEXT_MAX);
+const longText = text(LONG_TEXT_MAX);
+
+/** The redaction rules as Save sends them: what the save shape reads, every member required. */
+export const redactionDraft = record({
+  categories: list(
+    record({ types: list(record({ key: shortText, enabled: bool }), RULES_LIST_MAX) }),
+    RULES_LIST_MAX,
+  ),
+  allowlist: list(valueText, RULES_LIST_MAX),
+  blocklist: list(record({ keyword: valueText, label: shortText }), RULES_LIST_MAX),
+  document: record({ box_style: shortText, codes: shortText }),
+});
+
 /** A problem report as the report dialog sends it. */
-export interface IssueReport {
-  category: string;
-  description: string;
-  include: Record<string, boolean>;
+export const issueReport = payload({
+  category: shortText,
+  description: longText,
+  include: mapOf(bool, INCLUDE_MAX),
   /** An event's `ts`; sent only when given. */
-  row?: string | null;
-  eventsUntil: number | null;
-}
+  row: withDefault(nullable(shortText), null),
+  eventsUntil: nullable(finite),
+});
 
-/** Every action by name, with its payload; `undefined` for an action that takes none. */
-export interface BridgeActions {
-  toggleProtection: undefined;
-  restartProtection: undefined;
-  setOpenAtLogin: { on: boolean };
-  installCA: undefined;
-  removeCA: undefined;
-  retireOldRoots: undefined;
-  loadProviders: undefined;
-  setProvider: { name: string | undefined; enabled: boolean };
-  loadRedaction: undefined;
-  saveRedaction: { page: RedactionPage };
-  loadDetail: { reqId: string };
-  scan: { text: string };
-  setPromptText: { text: string };
-  restoreInPrompt: { value: string | undefined };
-  hideInPrompt: { value: string | undefined };
-  resetPromptChoices: undefined;
-  setReplyText: { text: string };
-  restoreInDocument: { value: string };
-  hideInDocument: { value: string };
-  resetDocumentChoices: undefined;
-  clearError: undefined;
-  restartSidecar: undefined;
-  forceStop: undefined;
-  dismissDataKeyReset: undefined;
-  dismissRulesCleared: undefined;
-  retryDataKey: undefined;
-  issueDraft: { row: string | null };
-  issuePreview: { description: string };
-  reportIssue: IssueReport;
-  openPrivacyPolicy: undefined;
-  openTermsOfService: undefined;
-  quit: undefined;
-  openWindow: { tab: string };
-  hidePopover: undefined;
-  setLanguage: { language: string | undefined };
-  setAppearance: { appearance: string | undefined };
-  checkForUpdates: undefined;
-  pickDocument: undefined;
-  setDocumentFile: { path: string };
-  scanDocument: undefined;
-  saveRedactedCopy: undefined;
-  showSavedCopy: undefined;
-  dismissSavedCopy: undefined;
-}
+/** Every action by name, with the decoder of its payload. */
+export const ACTION_PAYLOADS = {
+  toggleProtection: none,
+  restartProtection: none,
+  setOpenAtLogin: payload({ on: bool }),
+  installCA: none,
+  removeCA: none,
+  retireOldRoots: none,
+  loadProviders: none,
+  setProvider: payload({ name: shortText, enabled: bool }),
+  loadRedaction: none,
+  saveRedaction: payload({ page: redactionDraft }),
+  loadDetail: payload({ reqId: shortText }),
+  scan: payload({ text: longText }),
+  setPromptText: payload({ text: withDefault(longText, '') }),
+  restoreInPrompt: payload({ value: valueText }),
+  hideInPrompt: payload({ value: valueText }),
+  resetPromptChoices: none,
+  setReplyText: payload({ text: withDefault(longText, '') }),
+  restoreInDocument: payload({ value: valueText }),
+  hideInDocument: payload({ value: valueText }),
+  resetDocumentChoices: none,
+  clearError: none,
+  restartSidecar: none,
+  forceStop: none,
+  dismissDataKeyReset: none,
+  dismissRulesCleared: none,
+  retryDataKey: none,
+  issueDraft: payload({ row: withDefault(nullable(shortText), null) }),
+  issuePreview: payload({ description: withDefault(longText, '') }),
+  reportIssue: issueReport,
+  openPrivacyPolicy: none,
+  openTermsOfService: none,
+  quit: none,
+  openWindow: payload({ tab: shortText }),
+  hidePopover: none,
+  setLanguage: payload({ language: shortText }),
+  setAppearance: payload({ appearance: shortText }),
+  checkForUpdates: none,
+  pickDocument: none,
+  setDocumentFile: payload({ path: valueText }),
+  scanDocument: none,
+  saveRedactedCopy: none,
+  showSavedCopy: none,
+  dismissSavedCopy: none,
+} as const;
 
-export type ActionName = keyof BridgeActions;
+export type ActionName = keyof typeof ACTION_PAYLOADS;
+
+/** Every action by name, with the payload a page sends; `undefined` for an action that takes none. */
+export type BridgeActions = { [K in ActionName]: Accepted<(typeof ACTION_PAYLOADS)[K]> };
+
+/** Every action by name, with its payload as the main process hands it on once decoded. */
+export type DecodedActions = { [K in ActionName]: Decoded<(typeof ACTION_PAYLOADS)[K]> };
+
+export type RedactionDraft = Decoded<typeof redactionDraft>;
+export type IssueReport = Decoded<typeof issueReport>;
 
 /** A call's arguments: the name, then its payload unless it takes none. */
 export type ActionCall = {
@@ -79,7 +149,7 @@ export type PushChannel = keyof PushChannels;
 
 /**
  * The page bridge `pellvane` as the pages see it. It carries names and payloads as they are: what a
- * page sends is checked where it is answered.
+ * page sends is decoded where it is answered.
  */
 export interface PellvaneBridge {
   /** The current snapshot. */

@@ -71,7 +71,7 @@ const PAGE = {
       display: 'People',
       types: [
         { key: 'PERSON', display: 'Name', enabled: true, locked: false, source: 'model' },
-        { key: 'NICK', display: 'Nick' },
+        { key: 'NICK', display: 'Nick', enabled: false },
       ],
     },
     {
@@ -85,6 +85,7 @@ const PAGE = {
   ],
   allowlist: ['Acme'],
   blocklist: [{ keyword: 'Falcon', label: 'Project', extra: 'x' }],
+  document: { box_style: '', codes: '' },
 } as unknown as RedactionPage;
 
 // Every operation: how it is called, and the method, path and body it must send.

@@ -1,6 +1,6 @@
 // The main process's client of the sidecar's control API. It fails closed: while the shared proof
 // gate does not hold nothing is sent, and a transport failure revokes the gate.
-import type { IssueReport } from '../../shared/bridge';
+import type { IssueReport, RedactionDraft } from '../../shared/bridge';
 import { errorText } from '../../shared/error-text';
 import {
   type CaAnswer,
@@ -213,7 +213,7 @@ export class GatewayClient {
     return this._get('/api/redaction').then(readRedaction);
   }
 
-  postRedaction(page: RedactionPage): Promise<RedactionPage> {
+  postRedaction(page: RedactionDraft): Promise<RedactionPage> {
     return this._post('/api/redaction', { ...redactionSaveShape(page) }).then(readRedaction);
   }
 

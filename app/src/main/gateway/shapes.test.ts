@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RedactionPage } from '../../shared/records';
+import type { RedactionDraft } from '../../shared/bridge';
+import { DecodeError } from '../../shared/decode';
 import { redactionSaveShape, withChoices } from './shapes';
 
 describe('withChoices', () => {
@@ -16,31 +17,55 @@ describe('withChoices', () => {
 });
 
 describe('redactionSaveShape', () => {
-  it.each([
-    ['no document', {}, { box_style: 'labelled', codes: 'blank' }],
-    [
-      'empty members',
-      { document: { box_style: '', codes: null } },
-      { box_style: 'labelled', codes: 'blank' },
+  const page = (over: Record<string, unknown> = {}) => ({
+    categories: [
+      {
+        types: [
+          { key: 'A', enabled: false },
+          { key: 'C', enabled: true },
+        ],
+      },
     ],
-    ['one member', { document: { codes: 'keep' } }, { box_style: 'labelled', codes: 'keep' }],
-  ])('defaults the document with %s', (_name, page, expected) => {
-    expect(redactionSaveShape(page as unknown as RedactionPage).document).toEqual(expected);
+    allowlist: ['KEEP-ME'],
+    blocklist: [{ keyword: 'Falcon', label: 'Project' }],
+    document: { box_style: 'black', codes: 'keep' },
+    ...over,
   });
 
-  it('lists a type without enabled as disabled, and reads an empty page', () => {
-    const page = {
-      categories: [{ types: [{ key: 'A' }, { key: 'B', enabled: 'true' }, { key: 'C', enabled: true }] }],
-    };
-    const shape = redactionSaveShape(page as unknown as RedactionPage);
-    expect(shape.disabled_types).toEqual(['A', 'B']);
-    expect(shape.enabled_types).toEqual(['C']);
-    expect(redactionSaveShape({} as RedactionPage)).toEqual({
-      disabled_types: [],
-      enabled_types: [],
-      allowlist: [],
-      blocklist: [],
-      document: { box_style: 'labelled', codes: 'blank' },
+  it('sends every rule of the page, and defaults only a document member left empty', () => {
+    expect(redactionSaveShape(page())).toEqual({
+      disabled_types: ['A'],
+      enabled_types: ['C'],
+      allowlist: ['KEEP-ME'],
+      blocklist: [{ keyword: 'Falcon', label: 'Project' }],
+      document: { box_style: 'black', codes: 'keep' },
     });
+    expect(redactionSaveShape(page({ document: { box_style: '', codes: 'keep' } })).document).toEqual({
+      box_style: 'labelled',
+      codes: 'keep',
+    });
+  });
+
+  // Each would have been saved as empty lists: every rule of the user gone.
+  it.each([
+    ['no page', undefined, 'page must be a record'],
+    ['a null page', null, 'page must be a record'],
+    ['a text', 'x', 'page must be a record'],
+    ['an empty record', {}, 'page.categories is missing'],
+    ['a text allowlist', page({ allowlist: 'KEEP-ME' }), 'page.allowlist must be a list'],
+    ['no blocklist', page({ blocklist: undefined }), 'page.blocklist is missing'],
+    ['no document', page({ document: undefined }), 'page.document is missing'],
+    [
+      'a document without codes',
+      page({ document: { box_style: 'black' } }),
+      'page.document.codes is missing',
+    ],
+    [
+      'a type switched by a text',
+      page({ categories: [{ types: [{ key: 'B', enabled: 'true' }] }] }),
+      'page.categories[0].types[0].enabled must be true or false',
+    ],
+  ])('refuses %s, and reads no list of it as empty', (_name, given, message) => {
+    expect(() => redactionSaveShape(given as unknown as RedactionDraft)).toThrow(new DecodeError(message));
   });
 });

@@ -1,11 +1,12 @@
 // Pure rules that shape what the client sends and how it reads a few answers.
+import { type RedactionDraft, redactionDraft } from '../../shared/bridge';
+import { decode } from '../../shared/decode';
 import {
   DEFAULT_BOX_STYLE,
   DEFAULT_CODES,
   type DetailRecord,
   isRecord,
   type JsonRecord,
-  type RedactionPage,
   readDetail,
   readDetailEntry,
 } from '../../shared/records';
@@ -56,44 +57,35 @@ export function isStandardBase64(value: unknown): value is string {
 export interface RedactionSave {
   disabled_types: string[];
   enabled_types: string[];
-  allowlist: unknown[];
-  blocklist: { keyword: unknown; label: unknown }[];
+  allowlist: string[];
+  blocklist: { keyword: string; label: string }[];
   document: { box_style: string; codes: string };
 }
 
-function nonEmpty(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-function items(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
+function nonEmpty(value: string, fallback: string): string {
+  return value !== '' ? value : fallback;
 }
 
 /**
- * What POST `/api/redaction` takes. The page may come from a page's draft, so every member is read
- * defensively: a type whose `enabled` is not true is turned off.
+ * What POST `/api/redaction` takes. The save replaces every rule the sidecar holds, so the page is
+ * decoded whole first: a page that is missing, or whose lists are not lists, throws and is never read
+ * as empty lists. A type whose `enabled` is not true is turned off.
  */
-export function redactionSaveShape(page: RedactionPage): RedactionSave {
+export function redactionSaveShape(page: RedactionDraft): RedactionSave {
+  const draft = decode(redactionDraft, page, 'page');
   const disabled: string[] = [];
   const enabled: string[] = [];
-  for (const category of items(page?.categories)) {
-    if (!isRecord(category)) continue;
-    for (const type of items(category.types)) {
-      if (!isRecord(type) || typeof type.key !== 'string') continue;
-      (type.enabled === true ? enabled : disabled).push(type.key);
-    }
+  for (const category of draft.categories) {
+    for (const type of category.types) (type.enabled ? enabled : disabled).push(type.key);
   }
-  const doc: JsonRecord = isRecord(page?.document) ? page.document : {};
   return {
     disabled_types: disabled,
     enabled_types: enabled,
-    allowlist: [...items(page?.allowlist)],
-    blocklist: items(page?.blocklist)
-      .filter(isRecord)
-      .map((entry) => ({ keyword: entry.keyword, label: entry.label })),
+    allowlist: [...draft.allowlist],
+    blocklist: draft.blocklist.map((entry) => ({ keyword: entry.keyword, label: entry.label })),
     document: {
-      box_style: nonEmpty(doc.box_style, DEFAULT_BOX_STYLE),
-      codes: nonEmpty(doc.codes, DEFAULT_CODES),
+      box_style: nonEmpty(draft.document.box_style, DEFAULT_BOX_STYLE),
+      codes: nonEmpty(draft.document.codes, DEFAULT_CODES),
     },
   };
 }

@@ -1,8 +1,9 @@
 // The user's commands that change the sidecar's settings: protection, the root certificate, the AI
 // services, the redaction settings and two notices. A failure becomes the current error sentence;
 // `busy` serialises the protection switch and restart against each other and the certificate work.
+
+import type { RedactionDraft } from '../../shared/bridge';
 import { t } from '../../shared/i18n';
-import type { RedactionPage } from '../../shared/records';
 import { errorText } from './constants';
 import { ModelPolling } from './polling';
 
@@ -110,7 +111,7 @@ export abstract class ModelActions extends ModelPolling {
   }
 
   /** True when the sidecar took the rules; the page then says they are saved. */
-  async saveRedaction(page: RedactionPage): Promise<boolean> {
+  async saveRedaction(page: RedactionDraft): Promise<boolean> {
     let saved = true;
     try {
       this._redaction = await this._o.client.postRedaction(page);

@@ -283,6 +283,8 @@ describe('loadDetail', () => {
 
   it('caches a loaded record for good and retries a failed one', async () => {
     const h = harness();
+    h.client.pages.push({ cursor: 1, events: [event('t1')] });
+    await started(h);
     h.client.detailAnswer = new Error('transport: reset');
     await h.model.loadDetail('t1');
     expect(h.last().detailCache).toEqual({ t1: null });
@@ -316,7 +318,38 @@ describe('loadDetail', () => {
 
   it('an answer without a record is stored as null', async () => {
     const h = harness();
+    h.client.pages.push({ cursor: 1, events: [event('t9')] });
+    await started(h);
     await h.model.loadDetail('t9');
     expect(h.last().detailCache).toEqual({ t9: null });
+  });
+
+  it.each(['not-an-event', '__proto__', 'toString', '', 'x'.repeat(5000)])(
+    'asks nothing for %j, which names no listed event, and keeps it out of the cache',
+    async (reqId) => {
+      const h = harness();
+      h.client.pages.push({ cursor: 1, events: [event('t1')] });
+      await started(h);
+      h.client.detailAnswer = record;
+      const count = h.snapshots.length;
+      await h.model.loadDetail(reqId);
+      expect(h.client.count('detail')).toBe(0);
+      expect(h.snapshots.length).toBe(count);
+      expect(h.model.snapshot().detailCache).toEqual({});
+    },
+  );
+
+  it('does not keep the record of an event dropped from the list while it loaded', async () => {
+    const h = harness({ maxEvents: 1 });
+    h.client.pages.push({ cursor: 1, events: [event('t1')] });
+    await started(h);
+    const answer = deferred<DetailRecord | null>();
+    h.client.detailAnswer = () => answer.promise;
+    const loading = h.model.loadDetail('t1');
+    h.client.pages.push({ cursor: 2, events: [event('t2')] });
+    await h.model.pollOnce();
+    answer.resolve(record);
+    await loading;
+    expect(h.model.snapshot().detailCache).toEqual({});
   });
 });

@@ -42,17 +42,21 @@ export abstract class ModelPolling extends ModelLifecycle {
   }
 
   /**
-   * The detail of one request, loaded when its row opens. A loaded record stays while its event is
-   * in the list; a row that can no longer be shown needs no detail, so memory stays bounded.
+   * The detail of one request, loaded when its row opens. Only a request whose event is in the list
+   * has a row, so any other id is not asked for and never enters the cache. A loaded record stays
+   * while its event is in the list; a row that can no longer be shown needs no detail, so memory
+   * stays bounded.
    */
   async loadDetail(reqId: string): Promise<void> {
-    if (this._detailCache.get(reqId)) return;
+    if (!this._listed(reqId) || this._detailCache.get(reqId)) return;
     let record = null;
     try {
       record = (await this._o.client.detail(reqId)) ?? null;
     } catch {
       record = null;
     }
+    // Its event may have been dropped from the list meanwhile.
+    if (!this._listed(reqId)) return;
     // A concurrent load that found the record is not undone by this one's failure.
     if (record !== null || !this._detailCache.get(reqId)) {
       this._detailCache.set(reqId, record);
@@ -60,6 +64,10 @@ export abstract class ModelPolling extends ModelLifecycle {
       if (this._detailCache.size > this._o.maxEvents) this._dropDetailsOfDroppedEvents();
     }
     this._notify();
+  }
+
+  private _listed(reqId: string): boolean {
+    return typeof reqId === 'string' && this._recentEvents.some((event) => event.ts === reqId);
   }
 
   protected _startPolling(): void {

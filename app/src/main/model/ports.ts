@@ -1,5 +1,6 @@
 // What the model needs from each collaborator, as small structural interfaces. Every collaborator is
 // injected, so the model runs against fakes as well as against the real sidecar, client and notifiers.
+import type { RedactionDraft } from '../../shared/bridge';
 import type {
   CaAnswer,
   DetailRecord,
@@ -87,7 +88,7 @@ export interface ModelClient {
   providers(): Promise<ProvidersAnswer>;
   setProvider(name: string, enabled: boolean): Promise<ProvidersAnswer>;
   redaction(): Promise<RedactionPage>;
-  postRedaction(page: RedactionPage): Promise<RedactionPage>;
+  postRedaction(page: RedactionDraft): Promise<RedactionPage>;
   scan(text: string, choices?: Choices): Promise<ScanResult>;
   scanDocument(filename: string, base64: string, choices?: Choices): Promise<DocumentScanResult>;
   restore(text: string): Promise<RestoreResult>;

@@ -1,11 +1,22 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LONG_TEXT_MAX } from '../../shared/bridge';
 import { boot, ready } from './testing/boot';
 
 async function act(b: ReturnType<typeof boot>, name: unknown, payload?: unknown) {
   return await b.shell.bridge!({ channel: 'action', name, payload });
 }
+
+/** A redaction page as Save sends it. */
+const PAGE = {
+  categories: [{ types: [{ key: 'PERSON', enabled: true }] }],
+  allowlist: ['Acme'],
+  blocklist: [{ keyword: 'Falcon', label: 'Project' }],
+  document: { box_style: 'labelled', codes: 'blank' },
+};
+
+const REPORT = { category: 'bug', description: 'd', include: { events: true }, row: null, eventsUntil: 3 };
 
 describe('action table', () => {
   it.each(['noSuchAction', 'toString', '__proto__', 'constructor', 'hasOwnProperty', ''])(
@@ -23,14 +34,13 @@ describe('action table', () => {
     { name: 'setPromptText', payload: undefined, op: 'setPromptText', args: [''] },
     { name: 'setReplyText', payload: null, op: 'setReplyText', args: [''] },
     { name: 'setPromptText', payload: { text: 'Anna' }, op: 'setPromptText', args: ['Anna'] },
-    { name: 'setOpenAtLogin', payload: { on: 1 }, op: 'setOpenAtLogin', args: [1] },
+    { name: 'setOpenAtLogin', payload: { on: true }, op: 'setOpenAtLogin', args: [true] },
     {
       name: 'setProvider',
       payload: { name: 'claude', enabled: false },
       op: 'setProvider',
       args: ['claude', false],
     },
-    { name: 'loadDetail', payload: {}, op: 'loadDetail', args: [undefined] },
     { name: 'toggleProtection', payload: 'not a record', op: 'toggleProtection', args: [] },
     { name: 'retryDataKey', payload: undefined, op: 'retryDataKey', args: [] },
     { name: 'restartProtection', payload: {}, op: 'restartProtection', args: [] },
@@ -64,6 +74,97 @@ describe('action table', () => {
     await ready(b);
     expect(await act(b, name, payload)).toEqual({ ok: true, value: undefined });
     expect(b.parts.model?.called(op)).toEqual([args]);
+  });
+
+  // Each refused before anything runs: the model, the client and the shell see nothing of it.
+  it.each([
+    ['setOpenAtLogin', { on: 1 }, 'on must be true or false'],
+    ['setOpenAtLogin', undefined, 'on is missing'],
+    ['setProvider', { name: 'claude' }, 'enabled is missing'],
+    ['setProvider', { name: 7, enabled: true }, 'name must be a string'],
+    ['saveRedaction', undefined, 'page is missing'],
+    ['saveRedaction', { page: null }, 'page must be a record'],
+    ['saveRedaction', { page: 'x' }, 'page must be a record'],
+    ['saveRedaction', { page: { ...PAGE, allowlist: 'KEEP-ME' } }, 'page.allowlist must be a list'],
+    [
+      'saveRedaction',
+      { page: { ...PAGE, categories: [{ types: [{ key: 'A', enabled: { on: true } }] }] } },
+      'page.categories[0].types[0].enabled must be true or false',
+    ],
+    [
+      'saveRedaction',
+      { page: { ...PAGE, allowlist: Array.from({ length: 10_001 }, () => 'a') } },
+      'page.allowlist must hold at most 10000 items',
+    ],
+    ['loadDetail', { reqId: { toString: 1 } }, 'reqId must be a string'],
+    ['loadDetail', {}, 'reqId is missing'],
+    ['loadDetail', { reqId: 'x'.repeat(4097) }, 'reqId must be at most 4096 characters long'],
+    // What a record inherits is not one of its members.
+    ['loadDetail', JSON.parse('{"__proto__": {"reqId": "t1"}}'), 'reqId is missing'],
+    ['scan', { text: 5 }, 'text must be a string'],
+    ['scan', 'Anna Nowak', 'the payload must be a record'],
+    ['setPromptText', { text: ['Anna'] }, 'text must be a string'],
+    ['setPromptText', ['Anna'], 'the payload must be a record'],
+    ['restoreInPrompt', {}, 'value is missing'],
+    ['hideInPrompt', { value: {} }, 'value must be a string'],
+    ['setReplyText', { text: null }, 'text must be a string'],
+    ['restoreInDocument', { value: 1 }, 'value must be a string'],
+    ['hideInDocument', {}, 'value is missing'],
+    ['openWindow', { tab: ['home'] }, 'tab must be a string'],
+    ['setLanguage', { language: null }, 'language must be a string'],
+    ['setAppearance', {}, 'appearance is missing'],
+    ['setDocumentFile', { path: { toString: '/etc/passwd' } }, 'path must be a string'],
+  ])('%s with %j is refused with "%s" and runs nothing', async (name, payload, detail) => {
+    const b = boot();
+    await ready(b);
+    const before = { model: b.parts.model?.calls.length, client: b.parts.client.calls.length };
+    const shell = JSON.stringify(b.shell);
+    expect(await act(b, name, payload)).toEqual({ ok: false, message: `${name} refused: ${detail}` });
+    expect({ model: b.parts.model?.calls.length, client: b.parts.client.calls.length }).toEqual(before);
+    expect(JSON.stringify(b.shell)).toBe(shell);
+  });
+
+  it.each([
+    ['issueDraft', { row: 5 }, { error: 'issueDraft refused: row must be a string' }],
+    ['issuePreview', { description: [] }, { error: 'issuePreview refused: description must be a string' }],
+    ['reportIssue', {}, { ok: false, error: 'bad_request' }],
+    ['reportIssue', { ...REPORT, include: { events: 'yes' } }, { ok: false, error: 'bad_request' }],
+    ['reportIssue', { ...REPORT, eventsUntil: '3' }, { ok: false, error: 'bad_request' }],
+  ])('%s with %j answers %j, as its failures do, and sends nothing', async (name, payload, answer) => {
+    const b = boot();
+    await ready(b);
+    expect(await act(b, name, payload)).toEqual({ ok: true, value: answer });
+    expect(b.parts.client.calls).toEqual([]);
+  });
+
+  it('refuses a prompt longer than a scan may carry before anything runs', async () => {
+    const b = boot();
+    await ready(b);
+    const text = 'x'.repeat(LONG_TEXT_MAX + 1);
+    expect(await act(b, 'scan', { text })).toEqual({
+      ok: false,
+      message: `scan refused: text must be at most ${LONG_TEXT_MAX} characters long`,
+    });
+    expect(await act(b, 'setPromptText', { text: text.slice(1) })).toEqual({ ok: true, value: undefined });
+    expect(b.parts.model?.called('scan')).toEqual([]);
+    expect(b.parts.model?.called('setPromptText')).toHaveLength(1);
+  });
+
+  it('hands on the decoded payload only: members it does not declare stay behind', async () => {
+    const b = boot();
+    await ready(b);
+    const page = JSON.parse(
+      JSON.stringify({
+        ...PAGE,
+        organisation: null,
+        categories: [{ key: 'people', types: [{ key: 'PERSON', enabled: true, locked: true }] }],
+      }).replace('{', '{"__proto__": {"polluted": true},'),
+    );
+    await act(b, 'saveRedaction', { page, extra: 1 });
+    expect(b.parts.model?.called('saveRedaction')).toEqual([[PAGE]]);
+    const [[given]] = b.parts.model!.called('saveRedaction') as [[object]];
+    expect(Object.getPrototypeOf(given)).toBe(Object.prototype);
+    expect(Object.hasOwn(given, '__proto__')).toBe(false);
   });
 
   it('retryDataKey asks the data protection again (a keyring unlock) before the sidecar is replaced', async () => {
@@ -103,8 +204,8 @@ describe('action table', () => {
       model.calls.push({ name: 'saveRedaction', args: [page] });
       return saved;
     };
-    expect(await act(b, 'saveRedaction', { page: { allow: [] } })).toEqual({ ok: true, value: answer });
-    expect(model.called('saveRedaction')).toEqual([[{ allow: [] }]]);
+    expect(await act(b, 'saveRedaction', { page: PAGE })).toEqual({ ok: true, value: answer });
+    expect(model.called('saveRedaction')).toEqual([[PAGE]]);
   });
 
   it('holds exactly the names the pages may send', async () => {
@@ -205,7 +306,7 @@ describe('action table', () => {
     await ready(b);
     const payload = { category: 'bug', description: 'd', include: { events: true }, eventsUntil: 3 };
     expect(await act(b, 'reportIssue', payload)).toEqual({ ok: true, value: { ok: true, id: 'R1' } });
-    expect(b.parts.client.calls).toEqual([{ name: 'reportIssue', args: [payload] }]);
+    expect(b.parts.client.calls).toEqual([{ name: 'reportIssue', args: [{ ...payload, row: null }] }]);
   });
 
   it('opens the privacy policy of the current language and the terms', async () => {

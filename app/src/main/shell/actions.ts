@@ -1,26 +1,38 @@
-import type { ActionName } from '../../shared/bridge';
+// The action table: every name a page may send, what each runs and answers. Every payload is decoded
+// here, against its action's declaration, before anything runs: a payload that does not decode is
+// refused with the member at fault and changes nothing.
+import { ACTION_PAYLOADS, type ActionName, type DecodedActions } from '../../shared/bridge';
+import { DecodeError, type Decoder, decode } from '../../shared/decode';
 import { errorText } from '../../shared/error-text';
 import type { ShellClient, ShellModel } from './deps';
 
-/** A payload as it arrives: any record, read member by member. */
-export type Payload = Record<string, unknown>;
-export type ActionEntry = (payload: Payload) => unknown;
-export type ActionTable = ReadonlyMap<string, ActionEntry>;
+/** One action: what it runs with its decoded payload, and what it answers a payload it refuses. */
+interface ActionEntry<K extends ActionName> {
+  readonly run: (payload: DecodedActions[K]) => unknown;
+  /** The answer instead of a failure, for actions that never fail towards the page. */
+  readonly refused?: (message: string) => unknown;
+}
+
+type Entries = { readonly [K in ActionName]: ActionEntry<K> };
+
+/** Runs one request's payload: decoded first, then the entry. */
+export type ActionRunner = (payload: unknown) => unknown;
+export type ActionTable = ReadonlyMap<string, ActionRunner>;
 
 export interface ActionDeps {
   model: ShellModel;
   client: Pick<ShellClient, 'issueDraft' | 'issuePreview' | 'reportIssue'>;
   quit: () => void;
-  openWindowOn: (tab: unknown) => void;
+  openWindowOn: (tab: string) => void;
   hidePopover: () => void;
-  setLanguage: (language: unknown) => unknown;
-  setAppearance: (appearance: unknown) => unknown;
+  setLanguage: (language: string) => unknown;
+  setAppearance: (appearance: string) => unknown;
   /** The update manager's manual check, absent when the build does not update itself. */
   checkForUpdates: (() => unknown) | undefined;
   openPrivacyPolicy: () => unknown;
   openTermsOfService: () => unknown;
   pickDocument: () => unknown;
-  setDocumentFile: (path: unknown) => unknown;
+  setDocumentFile: (path: string) => unknown;
   saveRedactedCopy: () => unknown;
   /** Asks the data protection again before a Try again reads the data key (a keyring's unlock). */
   renewDataProtection?: () => Promise<unknown>;
@@ -29,17 +41,32 @@ export interface ActionDeps {
 }
 
 /** An entry that waits for the operation and answers nothing. */
-function nothing(run: (payload: Payload) => unknown): ActionEntry {
-  return async (payload) => {
-    await run(payload);
-    return undefined;
+function nothing<K extends ActionName>(run: (payload: DecodedActions[K]) => unknown): ActionEntry<K> {
+  return {
+    run: async (payload) => {
+      await run(payload);
+      return undefined;
+    },
   };
 }
 
-/** The action table: every name the pages may send, and what each runs and answers. */
-export function createActionTable(deps: ActionDeps): ActionTable {
+/** An entry whose failures, a refused payload's too, are answered as a record with `error`. */
+function orErrorRecord<K extends ActionName>(run: (payload: DecodedActions[K]) => unknown): ActionEntry<K> {
+  return {
+    run: async (payload) => {
+      try {
+        return await run(payload);
+      } catch (error) {
+        return { error: errorText(error) };
+      }
+    },
+    refused: (message) => ({ error: message }),
+  };
+}
+
+function entries(deps: ActionDeps): Entries {
   const { model, client } = deps;
-  const entries: Readonly<Record<ActionName, ActionEntry>> = {
+  return {
     toggleProtection: nothing(() => model.toggleProtection()),
     restartProtection: nothing(() => model.restartProtection()),
     setOpenAtLogin: nothing((p) => model.setOpenAtLogin(p.on)),
@@ -49,14 +76,14 @@ export function createActionTable(deps: ActionDeps): ActionTable {
     loadProviders: nothing(() => model.loadProviders()),
     setProvider: nothing((p) => model.setProvider(p.name, p.enabled)),
     loadRedaction: nothing(() => model.loadRedaction()),
-    saveRedaction: async (p) => ({ ok: (await model.saveRedaction(p.page)) === true }),
+    saveRedaction: { run: async (p) => ({ ok: (await model.saveRedaction(p.page)) === true }) },
     loadDetail: nothing((p) => model.loadDetail(p.reqId)),
     scan: nothing((p) => model.scan(p.text)),
-    setPromptText: nothing((p) => model.setPromptText(p.text ?? '')),
+    setPromptText: nothing((p) => model.setPromptText(p.text)),
     restoreInPrompt: nothing((p) => model.restoreInPrompt(p.value)),
     hideInPrompt: nothing((p) => model.hideInPrompt(p.value)),
     resetPromptChoices: nothing(() => model.resetPromptChoices()),
-    setReplyText: nothing((p) => model.setReplyText(p.text ?? '')),
+    setReplyText: nothing((p) => model.setReplyText(p.text)),
     restoreInDocument: nothing((p) => model.restoreInDocument(p.value)),
     hideInDocument: nothing((p) => model.hideInDocument(p.value)),
     resetDocumentChoices: nothing(() => model.resetDocumentChoices()),
@@ -69,21 +96,11 @@ export function createActionTable(deps: ActionDeps): ActionTable {
       await deps.renewDataProtection?.();
       await model.retryDataKey();
     }),
-    issueDraft: async (p) => {
-      try {
-        return await client.issueDraft(p.row);
-      } catch (error) {
-        return { error: errorText(error) };
-      }
-    },
-    issuePreview: async (p) => {
-      try {
-        return await client.issuePreview(typeof p.description === 'string' ? p.description : '');
-      } catch (error) {
-        return { error: errorText(error) };
-      }
-    },
-    reportIssue: (p) => client.reportIssue(p),
+    issueDraft: orErrorRecord((p) => client.issueDraft(p.row)),
+    issuePreview: orErrorRecord((p) => client.issuePreview(p.description)),
+    // The client answers "unavailable" for every failure of its own; a report the page could not
+    // have meant is the sidecar's "bad_request", sent nowhere.
+    reportIssue: { run: (p) => client.reportIssue(p), refused: () => ({ ok: false, error: 'bad_request' }) },
     openPrivacyPolicy: nothing(() => deps.openPrivacyPolicy()),
     openTermsOfService: nothing(() => deps.openTermsOfService()),
     quit: nothing(() => deps.quit()),
@@ -95,21 +112,43 @@ export function createActionTable(deps: ActionDeps): ActionTable {
     pickDocument: nothing(() => deps.pickDocument()),
     setDocumentFile: nothing((p) => deps.setDocumentFile(p.path)),
     scanDocument: nothing(() => model.scanDocument()),
-    saveRedactedCopy: () => deps.saveRedactedCopy(),
+    saveRedactedCopy: { run: () => deps.saveRedactedCopy() },
     showSavedCopy: nothing(() => deps.showSavedCopy()),
     dismissSavedCopy: nothing(() => model.dismissSavedCopy()),
   };
-  return new Map(Object.entries(entries));
+}
+
+/** The runner of one entry: its payload decoded against the action's declaration, then run. */
+function runner<K extends ActionName>(name: K, entry: ActionEntry<K>): ActionRunner {
+  // The table's type ties each name to its own declaration; TypeScript cannot follow that through K.
+  const decoder = ACTION_PAYLOADS[name] as Decoder<DecodedActions[K], unknown>;
+  return (payload) => {
+    let decoded: DecodedActions[K];
+    try {
+      decoded = decode(decoder, payload);
+    } catch (error) {
+      if (!(error instanceof DecodeError)) throw error;
+      const message = `${name} refused: ${error.message}`;
+      if (entry.refused) return entry.refused(message);
+      throw new Error(message);
+    }
+    return entry.run(decoded);
+  };
+}
+
+/** The action table: every name the pages may send, each decoding its payload before it runs. */
+export function createActionTable(deps: ActionDeps): ActionTable {
+  const all = entries(deps);
+  const names = Object.keys(all) as ActionName[];
+  return new Map(names.map((name) => [name, runner(name, all[name] as ActionEntry<typeof name>)]));
 }
 
 /**
- * Answers one `action` request: a name that is not an entry fails with "unknown action <name>"; a
- * missing payload (or one that is not a record) runs the entry with an empty record.
+ * Answers one `action` request: a name that is not an entry fails with "unknown action <name>";
+ * otherwise the entry decodes the payload (none, or null, reads as the empty record) and runs.
  */
 export async function runAction(table: ActionTable, name: unknown, payload: unknown): Promise<unknown> {
-  const entry = typeof name === 'string' ? table.get(name) : undefined;
-  if (!entry) throw new Error(`unknown action ${String(name)}`);
-  const record: Payload =
-    typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Payload) : {};
-  return await entry(record);
+  const run = typeof name === 'string' ? table.get(name) : undefined;
+  if (!run) throw new Error(`unknown action ${String(name)}`);
+  return await run(payload);
 }

@@ -14,7 +14,11 @@ describe('the real parts behind the shell', () => {
     });
     const draft = await shell.bridge!({ channel: 'action', name: 'issueDraft', payload: {} });
     expect(draft).toEqual({ ok: true, value: { error: expect.stringMatching(/^unverified: /) } });
-    const report = await shell.bridge!({ channel: 'action', name: 'reportIssue', payload: {} });
+    const report = await shell.bridge!({
+      channel: 'action',
+      name: 'reportIssue',
+      payload: { category: 'bug', description: 'd', include: {}, eventsUntil: 1 },
+    });
     expect(report).toEqual({ ok: true, value: { ok: false, error: 'unavailable' } });
   });
 });

@@ -1,5 +1,6 @@
 // The shapes the shell needs from the model, the control client and the other main-process parts: the
 // model's own port types, narrowed to the members the shell calls.
+import type { IssueReport, RedactionDraft } from '../../shared/bridge';
 import type { DocumentFile, Snapshot } from '../../shared/snapshot';
 import type { BlockNotice, BypassNotice } from './notifications';
 
@@ -26,34 +27,36 @@ export interface ShellModel {
   /** The place of the Studio frame's last saved copy. */
   readonly savedCopy: string | null;
 
-  toggleProtection(): unknown;
-  restartProtection(): unknown;
-  setOpenAtLogin(on: unknown): unknown;
-  installCA(): unknown;
-  removeCA(): unknown;
-  retireOldRoots(): unknown;
-  loadProviders(): unknown;
-  setProvider(name: unknown, enabled: unknown): unknown;
-  loadRedaction(): unknown;
-  saveRedaction(page: unknown): unknown;
-  loadDetail(reqId: unknown): unknown;
-  scan(text: unknown): unknown;
-  setPromptText(text: unknown): unknown;
-  restoreInPrompt(value: unknown): unknown;
-  hideInPrompt(value: unknown): unknown;
-  resetPromptChoices(): unknown;
-  setReplyText(text: unknown): unknown;
-  restoreInDocument(value: unknown): unknown;
-  hideInDocument(value: unknown): unknown;
-  resetDocumentChoices(): unknown;
-  clearError(): unknown;
-  restartSidecar(): unknown;
-  forceStop(): unknown;
-  dismissDataKeyReset(): unknown;
-  dismissRulesCleared(): unknown;
-  retryDataKey(): unknown;
-  setDocumentFile(file: DocumentFile): unknown;
-  scanDocument(): unknown;
+  // The actions, as function-typed members: their parameters are then checked strictly, so a model
+  // whose operation wants narrower values than the decoded payload carries does not compile.
+  readonly toggleProtection: () => unknown;
+  readonly restartProtection: () => unknown;
+  readonly setOpenAtLogin: (on: boolean) => unknown;
+  readonly installCA: () => unknown;
+  readonly removeCA: () => unknown;
+  readonly retireOldRoots: () => unknown;
+  readonly loadProviders: () => unknown;
+  readonly setProvider: (name: string, enabled: boolean) => unknown;
+  readonly loadRedaction: () => unknown;
+  readonly saveRedaction: (page: RedactionDraft) => unknown;
+  readonly loadDetail: (reqId: string) => unknown;
+  readonly scan: (text: string) => unknown;
+  readonly setPromptText: (text: string) => unknown;
+  readonly restoreInPrompt: (value: string) => unknown;
+  readonly hideInPrompt: (value: string) => unknown;
+  readonly resetPromptChoices: () => unknown;
+  readonly setReplyText: (text: string) => unknown;
+  readonly restoreInDocument: (value: string) => unknown;
+  readonly hideInDocument: (value: string) => unknown;
+  readonly resetDocumentChoices: () => unknown;
+  readonly clearError: () => unknown;
+  readonly restartSidecar: () => unknown;
+  readonly forceStop: () => unknown;
+  readonly dismissDataKeyReset: () => unknown;
+  readonly dismissRulesCleared: () => unknown;
+  readonly retryDataKey: () => unknown;
+  readonly setDocumentFile: (file: DocumentFile) => unknown;
+  readonly scanDocument: () => unknown;
   documentResultIsCurrent(): boolean;
   /** The copy to save, or null; may wait for a scan. */
   redactedCopy(): { b64: string; name: string } | null | Promise<{ b64: string; name: string } | null>;
@@ -62,9 +65,9 @@ export interface ShellModel {
 
 /** What the shell calls on the control client. */
 export interface ShellClient {
-  issueDraft(row?: unknown): Promise<unknown>;
-  issuePreview(description: string): Promise<unknown>;
-  reportIssue(payload: Record<string, unknown>): Promise<unknown>;
+  readonly issueDraft: (row: string | null) => Promise<unknown>;
+  readonly issuePreview: (description: string) => Promise<unknown>;
+  readonly reportIssue: (report: IssueReport) => Promise<unknown>;
   stampCopy(base64: string): Promise<string>;
   shutdown(): Promise<unknown>;
 }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -287,6 +288,60 @@ describe('ways the process ends', () => {
     expect(b.shell.calls.filter((c) => c.name === 'quitProceeded')).toHaveLength(1);
     await settle();
     expect(b.parts.model?.called('shutdown')).toHaveLength(1);
+    expect(b.shell.exitCode).toBe(0);
+  });
+
+  it.each(['uncaughtException', 'unhandledRejection'] as const)(
+    'a fault no handler caught (%s) ends the process only through the shutdown, once, with 1',
+    async (event) => {
+      const faults = new EventEmitter();
+      let finishShutdown: () => void = () => {};
+      const b = boot({
+        faults,
+        model: (m) => {
+          m.shutdownResult = () =>
+            new Promise<void>((resolve) => {
+              finishShutdown = resolve;
+            });
+        },
+      });
+      await ready(b);
+      faults.emit(event, new TypeError('Cannot convert object to primitive value'));
+      // A second fault while the first one's shutdown runs does not cut it short.
+      faults.emit('uncaughtException', new Error('again'));
+      expect(b.main.shuttingDown).toBe(true);
+      expect(b.shell.trays[0].destroyed).toBe(true);
+      await settle();
+      expect(b.parts.model?.called('shutdown')).toEqual([[]]);
+      expect(b.shell.exitCode).toBeNull();
+      finishShutdown();
+      await settle();
+      expect(b.shell.exitCode).toBe(1);
+      expect(b.err.join('')).toMatch(
+        /^unexpected failure: TypeError: Cannot convert object to primitive value/,
+      );
+    },
+  );
+
+  it('a fault during a quit leaves the quit’s own shutdown to finish, with 0', async () => {
+    const faults = new EventEmitter();
+    let finishShutdown: () => void = () => {};
+    const b = boot({
+      faults,
+      model: (m) => {
+        m.shutdownResult = () =>
+          new Promise<void>((resolve) => {
+            finishShutdown = resolve;
+          });
+      },
+    });
+    await ready(b);
+    b.shell.quit();
+    faults.emit('uncaughtException', new Error('late'));
+    await settle();
+    finishShutdown();
+    await settle();
+    expect(b.parts.model?.called('shutdown')).toEqual([[]]);
     expect(b.shell.exitCode).toBe(0);
   });
 

@@ -7,6 +7,7 @@ import { replyTo } from './bridge';
 import { appPort, isSmoke, makeControlToken } from './config';
 import type { ShellClient, ShellModel, ShellStudioRequests, ShellUpdater } from './deps';
 import { DocumentActions, type DocumentFs } from './documents';
+import { type FaultSource, guardFaults } from './fault-guard';
 import { modelLoginItem } from './login-item';
 import { NotificationCenter } from './notifications';
 import { pageQuery } from './page-query';
@@ -43,6 +44,8 @@ export interface RunMainOptions {
   now?: () => number;
   preferencesFs?: PreferencesFs;
   documentFs?: DocumentFs;
+  /** The process's uncaught faults; the entries pass `process`, so a fault ends through the shutdown. */
+  faults?: FaultSource;
 }
 
 /** The running main process, for the platform entry and for tests. */
@@ -270,18 +273,34 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
     windows.showWindow();
   });
   shell.onWindowAllClosed(() => shell.quit());
-  shell.onBeforeQuit((quit) => {
-    if (shuttingDown) return;
-    quit.cancel();
+  // The sidecar restores the system proxy on its way out: exit only once it has been asked to stop.
+  const endThroughShutdown = (code: number): void => {
     shuttingDown = true;
-    windows.destroyTray();
-    windows.destroyPopover();
-    // The sidecar restores the system proxy on its way out: exit only once it has been asked to stop.
+    for (const destroy of [() => windows.destroyTray(), () => windows.destroyPopover()]) {
+      try {
+        destroy();
+      } catch {
+        // the shutdown below matters more than a window left behind
+      }
+    }
     Promise.resolve()
       .then(() => theModel.shutdown())
       .catch(() => undefined)
-      .then(() => shell.exit(0));
+      .then(() => shell.exit(code));
+  };
+  shell.onBeforeQuit((quit) => {
+    if (shuttingDown) return;
+    quit.cancel();
+    endThroughShutdown(0);
   });
+  // A fault no handler caught leaves the process in a state nobody planned for: it ends, but only
+  // through the same shutdown as a quit, and never while another ending already runs.
+  if (options.faults) {
+    guardFaults(options.faults, (error) => {
+      writeErr(`unexpected failure: ${stackText(error)}\n`);
+      if (!shuttingDown) endThroughShutdown(1);
+    });
+  }
 
   // 6. The ready sequence.
   const readySequence = async (): Promise<void> => {

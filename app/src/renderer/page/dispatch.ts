@@ -112,11 +112,11 @@ const LOCAL: Readonly<Record<LocalAction, (args: Args) => void | Promise<void>>>
   },
   setLanguage: (a) => {
     // The main process saves the choice and reloads the page in the new language.
-    send('setLanguage', { language: a.language });
+    if (a.language !== undefined) send('setLanguage', { language: a.language });
   },
   setAppearance: (a) => {
     PREFS.appearance = a.appearance ?? 'system';
-    send('setAppearance', { appearance: a.appearance });
+    if (a.appearance !== undefined) send('setAppearance', { appearance: a.appearance });
     rerender();
   },
   copyError: async () => {
@@ -140,11 +140,11 @@ const LOCAL: Readonly<Record<LocalAction, (args: Args) => void | Promise<void>>>
   issueSend: () => sendIssue(),
   wbRestore: (a) => {
     window.getSelection()?.removeAllRanges();
-    send('restoreInPrompt', { value: a.value });
+    if (a.value !== undefined) send('restoreInPrompt', { value: a.value });
   },
   wbHide: (a) => {
     window.getSelection()?.removeAllRanges();
-    send('hideInPrompt', { value: a.value });
+    if (a.value !== undefined) send('hideInPrompt', { value: a.value });
   },
   copyPrompt: () => copyPrompt(),
   copyReply: () => copyReply(),
@@ -253,7 +253,7 @@ export function onChange(event: Event): void {
       send('toggleProtection');
       break;
     case 'setProvider':
-      send('setProvider', { name: el.dataset.name, enabled: el.checked });
+      if (el.dataset.name !== undefined) send('setProvider', { name: el.dataset.name, enabled: el.checked });
       break;
     case 'openAtLogin':
       send('setOpenAtLogin', { on: el.checked });

@@ -112,7 +112,7 @@ async function start(): Promise<void> {
     process.on('SIGHUP', () => shell.endSession());
   }
 
-  const main = runMain(shell, { parts: defaultParts(env) });
+  const main = runMain(shell, { parts: defaultParts(env), faults: process });
   if (!held) return;
   shell.browserReady().catch((error: unknown) => {
     // A Ctrl+C while Chromium is still being taken over closes it: that is no failure to report.

@@ -65,9 +65,11 @@ function installPageBridge(origin: string, bridgeName: string, windowName: strin
           // A page loaded since the last whole one asks for a whole one.
           if (!lastSnapshot) return false;
           const delta = payload as { m: Record<string, unknown>; p: Record<string, Record<string, unknown>> };
-          const next: Record<string, unknown> = Object.assign({}, lastSnapshot, delta.m);
+          // Spread and computed names define members: a "__proto__" member stays a member, where
+          // an assignment would set the prototype instead.
+          let next: Record<string, unknown> = { ...lastSnapshot, ...delta.m };
           for (const key of Object.keys(delta.p)) {
-            next[key] = Object.assign({}, lastSnapshot[key] as Record<string, unknown>, delta.p[key]);
+            next = { ...next, [key]: { ...(lastSnapshot[key] as Record<string, unknown>), ...delta.p[key] } };
           }
           payload = next;
         }

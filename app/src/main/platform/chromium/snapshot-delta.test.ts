@@ -116,4 +116,30 @@ describe('SnapshotDeltas', () => {
     expect(push.full).toBe(true);
     expect(carried(push)).toEqual(['link', 'status', 'recentEvents']);
   });
+  // The page must hold what the snapshot's own JSON text says: a member without a value is absent.
+  it.each([
+    ['a member that has no value from the start', [snap({ appVersion: undefined })], [true]],
+    [
+      'a member that loses its value',
+      [snap({ appVersion: '1.0' }), snap({ appVersion: undefined })],
+      [true, true],
+    ],
+    [
+      'a record member that loses its value',
+      [
+        snap({ scan: { result: scanResult, current: true } }),
+        snap({ scan: { result: undefined, current: true } }),
+      ],
+      [true, false],
+    ],
+  ])('sends %s as absent, never as null', (_name, steps, fulls) => {
+    const d = new SnapshotDeltas();
+    let held: Record<string, unknown> | null = null;
+    steps.forEach((value, i) => {
+      const push = d.next(value);
+      expect(push.full).toBe(fulls[i]);
+      held = apply(held, push);
+      expect(held).toStrictEqual(JSON.parse(JSON.stringify(value)));
+    });
+  });
 });

@@ -91,13 +91,18 @@ export class SnapshotDeltas {
     const whole: string[] = [];
     const parts: string[] = [];
     for (const [key, value] of Object.entries(snapshot)) {
+      // As in the snapshot's own JSON text, a member without a value is no member: once sent, its
+      // going makes the next push whole.
+      if (value === undefined) continue;
       const before = last?.get(key);
       if (before && sameShallow(before.value, value)) {
         sent.set(key, before.text === undefined ? { value } : { value, text: before.text });
         continue;
       }
       const changed = before ? changedKeys(before.value, value) : null;
-      if (before && changed && plainRecord(before.value) && plainRecord(value)) {
+      // A member that lost its value cannot go in part: the page's merge would keep the old one.
+      const partable = changed !== null && plainRecord(value) && changed.every((k) => value[k] !== undefined);
+      if (before && changed && partable && plainRecord(before.value) && plainRecord(value)) {
         // Nothing that reads differently, or nothing shown: the page keeps what it was sent, and the
         // next shown change carries this one with it.
         if (changed.length === 0 || unseenChange(key, before.value, value, changed)) {

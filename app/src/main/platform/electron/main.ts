@@ -21,7 +21,7 @@ const shell = createElectronShell(electron, {
   loadUpdater,
 });
 
-runMain(shell, { parts: defaultParts() }).ready.catch(() => {
+runMain(shell, { parts: defaultParts(), faults: process }).ready.catch(() => {
   // A window or tray that cannot be made leaves nothing to show: quit (through the sidecar's
   // shutdown) rather than linger invisibly.
   shell.quit();

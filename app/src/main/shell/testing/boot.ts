@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FaultSource } from '../fault-guard';
 import { type MainProcess, runMain } from '../main';
 import { type FakeModel, FakeParts } from './fake-parts';
 import { FakeShell } from './fake-shell';
@@ -22,6 +23,8 @@ export function boot(
     configure?: (shell: FakeShell, parts: FakeParts) => void;
     /** Adjusts the model the parts make, once it is made. */
     model?: (model: FakeModel) => void;
+    /** Stands in for the process's uncaught faults. */
+    faults?: FaultSource;
   } = {},
 ): Booted {
   const shell = new FakeShell(init.shell);
@@ -53,6 +56,7 @@ export function boot(
       err.push(text);
     },
     now: () => clock.now,
+    faults: init.faults,
   });
   return { shell, parts, main, out, err, clock };
 }
