@@ -233,17 +233,19 @@ describe.skipIf(!CAN_RUN)('a damaged data-protection key file', () => {
     home = await AppHome.make({ devtools: true });
     const configDir = join(home.env.XDG_CONFIG_HOME as string, 'pellvane');
     const dataDir = join(home.env.XDG_DATA_HOME as string, 'pellvane');
-    const run = async () => {
+    // The reset reaches the sidecar by a request after its start, so a status read before it
+    // lacks the notice: the second launch waits for it.
+    const run = async (until?: (seen: Seen) => boolean) => {
       const app = home.launch();
       const { browser, page } = await home.mainPage();
-      const seen = await readySnapshot(page);
+      const seen = await readySnapshot(page, until);
       await endLaunch(app, browser);
       return codes(seen);
     };
     expect(await run()).not.toContain('no_data_key');
     const sealed = readFileSync(join(dataDir, FILE));
     writeFileSync(join(configDir, PROTECTION_KEY_FILE), 'damaged');
-    const after = await run();
+    const after = await run((seen) => codes(seen).includes('data_key_reset'));
     expect(after).toContain('data_key_reset');
     expect(after).not.toContain('no_data_key');
     const aside = readdirSync(configDir).filter((n) => n.startsWith(`${PROTECTION_KEY_FILE}.damaged-`));
