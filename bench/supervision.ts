@@ -33,9 +33,10 @@ import { promptText } from './supervision/texts';
 const WINDOW_MS = (Number(process.env.PELLVANE_BENCH_WINDOW_S) || 30) * 1000;
 const WARM_UP_MS = 5000;
 // The first window follows the application's start: its JIT and collector settle for longer first.
-// The collector compacts the start's heap once allocation has slowed, some 16 s after the launch
-// (more than 100 ms of CPU over all its threads, once): the window starts after that.
-const FIRST_WARM_UP_MS = 30000;
+// The collector's memory reducer compacts the start's heap once allocation has slowed, at a time
+// that moves with what the start allocated (seen from 16 s to 41 s after the launch; some 60 ms of
+// CPU at once): the window starts well after it, as a session that has run for a while is.
+const FIRST_WARM_UP_MS = 60000;
 const LAUNCHES = 5;
 // Longer than the application waits before it keeps the driver's compiled code.
 const FIRST_LAUNCH_STAY_MS = 4000;
