@@ -1,6 +1,7 @@
 // The shapes the shell needs from the model, the control client and the other main-process parts: the
 // model's own port types, narrowed to the members the shell calls.
 import type { DocumentFile, Snapshot } from '../../shared/snapshot';
+import type { FilteredRequest, RequestVerdict } from '../platform/port';
 import type { BlockNotice, BypassNotice } from './notifications';
 
 export type { DocumentFile };
@@ -65,14 +66,9 @@ export interface ShellClient {
   shutdown(): Promise<unknown>;
 }
 
-/** The Studio frame's request counter. */
+/** The Studio frame's requests, answered by the main process, with its count of POSTs in flight. */
 export interface ShellStudioRequests {
-  beforeSendHeaders(details: {
-    id: number;
-    method: string;
-    requestHeaders: Record<string, string>;
-  }): 'cancel' | Record<string, string>;
-  finished(details: { id: number }): void;
+  fulfil(request: FilteredRequest): Promise<RequestVerdict>;
   readonly busy: boolean;
 }
 
