@@ -43,7 +43,30 @@ export function pipeHolderCheckout(root: string): { root: string; holders(): num
   };
 }
 
-export type HostileMode = 'sane' | 'endless' | 'deep' | 'noproof' | 'history';
+export type HostileMode =
+  'sane' | 'endless' | 'deep' | 'noproof' | 'history' | 'handover' | 'abandon' | 'scankill';
+
+function listed(file: string): Array<{ path: string; authorization: string }> {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => {
+        const at = l.indexOf(' ');
+        return { path: l.slice(0, at), authorization: l.slice(at + 1) };
+      });
+  } catch {
+    return [];
+  }
+}
+
+function numberIn(file: string): number | undefined {
+  try {
+    return Number(readFileSync(file, 'utf8')) || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A sidecar that proves itself and then answers as `setMode` says. */
 export function hostileCheckout(root: string): {
@@ -55,6 +78,11 @@ export function hostileCheckout(root: string): {
   pid(): number | undefined;
   /** Every request it received: path and authorization header ("-" for none). */
   requests(): Array<{ path: string; authorization: string }>;
+  /** What the child of a "handover" received on the connections it was handed, listed likewise. */
+  childRequests(): Array<{ path: string; authorization: string }>;
+  childPid(): number | undefined;
+  /** When an "abandon" sidecar closed its port and connections. */
+  abandonedAt(): number | undefined;
 } {
   const modeFile = join(root, 'mode');
   checkout(root, `exec '${process.execPath}' '${join(FIXTURES, 'hostile-sidecar.mjs')}'`);
@@ -63,33 +91,12 @@ export function hostileCheckout(root: string): {
     root,
     env: { HOSTILE_MODE_FILE: modeFile },
     setMode: (mode) => writeFileSync(modeFile, mode),
-    pid: () => {
-      try {
-        return Number(readFileSync(`${modeFile}.pid`, 'utf8')) || undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    requests: () => {
-      try {
-        return readFileSync(`${modeFile}.requests`, 'utf8')
-          .split('\n')
-          .filter((l) => l !== '')
-          .map((l) => {
-            const at = l.indexOf(' ');
-            return { path: l.slice(0, at), authorization: l.slice(at + 1) };
-          });
-      } catch {
-        return [];
-      }
-    },
-    statusesEnded: () => {
-      try {
-        return Number(readFileSync(`${modeFile}.statuses`, 'utf8')) || 0;
-      } catch {
-        return 0;
-      }
-    },
+    pid: () => numberIn(`${modeFile}.pid`),
+    requests: () => listed(`${modeFile}.requests`),
+    childRequests: () => listed(`${modeFile}.child`),
+    childPid: () => numberIn(`${modeFile}.child-pid`),
+    abandonedAt: () => numberIn(`${modeFile}.abandoned`),
+    statusesEnded: () => numberIn(`${modeFile}.statuses`) ?? 0,
   };
 }
 
