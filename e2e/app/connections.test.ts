@@ -5,10 +5,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppHome, type AppOptions, bridgeCall, CAN_RUN, isAlive, waitFor } from './harness';
-import { hostileCheckout, isProtected, type Squatter, snapshot, squat, until } from './standins';
+import {
+  hostileCheckout,
+  isProtected,
+  type Squatter,
+  snapshot,
+  squat,
+  studioFrame,
+  studioScan,
+  until,
+} from './standins';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -38,26 +47,6 @@ async function running(options: AppOptions): Promise<{ home: AppHome; page: Page
   const { browser, page } = await home.mainPage();
   cleanups.push(() => (browser as Browser).close().catch(() => undefined));
   return { home, page };
-}
-
-/** The Documents screen's own frame, past the first run. */
-async function studioFrame(page: Page, port: number): Promise<Frame> {
-  await page.evaluate(() => localStorage.setItem('hasCompletedSetup', '1'));
-  await page.reload();
-  await waitFor('the bridge', () =>
-    page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
-  );
-  await page.evaluate(() =>
-    (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
-      'navigate',
-      JSON.stringify('testDocument'),
-    ),
-  );
-  const frame = await waitFor('the Studio frame', () =>
-    page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/studio`)),
-  );
-  await frame.waitForLoadState('load');
-  return frame;
 }
 
 const bearers = (requests: Array<{ authorization: string }>) =>
@@ -105,20 +94,7 @@ describe.skipIf(!CAN_RUN)('connections', () => {
     const frame = await studioFrame(page, home.appPort);
     sidecar.setMode('scankill');
     const taker = squatter(home.appPort);
-    const outcome = await frame.evaluate(async () => {
-      // A read first, so that the scan would meet a kept connection of the browser's.
-      await fetch('/api/status');
-      try {
-        const res = await fetch('/api/scan_document', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ filename: 'secret.txt', data_b64: btoa('Anna Kowalska') }),
-        });
-        return res.status;
-      } catch {
-        return 'failed';
-      }
-    });
+    const outcome = await studioScan(frame);
     expect(outcome).toBe('failed');
     await taker.bound;
     expect(taker.bearerBytes()).toBe(0);

@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { bridgeCall, SIDECAR_DIR, waitFor } from './harness';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -146,6 +146,51 @@ export function squat(port: number): Squatter {
         server.close(() => resolve());
       }),
   };
+}
+
+// --- the Studio frame ---
+
+/** The Documents screen's own frame, past the first run. */
+export async function studioFrame(page: Page, port: number): Promise<Frame> {
+  await page.evaluate(() =>
+    (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+      'hasCompletedSetup',
+      '1',
+    ),
+  );
+  await page.reload();
+  await waitFor('the bridge', () =>
+    page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
+  );
+  await page.evaluate(() =>
+    (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
+      'navigate',
+      JSON.stringify('testDocument'),
+    ),
+  );
+  const frame = await waitFor('the Studio frame', () =>
+    page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/studio`)),
+  );
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** A read, then a scan of a small document, from the frame: its status, or "failed". */
+export function studioScan(frame: Frame): Promise<number | 'failed'> {
+  return frame.evaluate(async () => {
+    // The read first, so that the scan would meet a kept connection of the browser's.
+    await fetch('/api/status');
+    try {
+      const res = await fetch('/api/scan_document', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filename: 'secret.txt', data_b64: btoa('Anna Kowalska') }),
+      });
+      return res.status;
+    } catch {
+      return 'failed' as const;
+    }
+  });
 }
 
 // --- what the pages are shown ---------------------------------------------------------------
