@@ -1,12 +1,28 @@
 // `npm run faults`: the whole application, many times over, against deaths at random moments (while
 // it starts, right after its first proof, during a command, while idle), half of them followed by
 // a squatter taking the control port at once; and against session ends with a sidecar that is
-// stalled (stopped in its tracks) or hung on the stop request. Prints one line of figures; every
-// one should be 0.
+// stalled (stopped in its tracks) or hung on the stop request; and against sidecars that leave
+// their connections to someone else (a child that keeps them after a Try again, a port and
+// connections closed under a live process with a squatter on the port, a Studio scan whose
+// connection dies with the sidecar while a squatter takes the port). Prints one line of figures;
+// every one should be 0.
 //   PELLVANE_FAULT_RUNS   runs in all (default 60)   PELLVANE_FAULT_PARALLEL   at a time (default 4)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { AppHome, bridgeCall, isAlive, type Launched, waitFor } from '../e2e/app/harness';
-import { isProtected, type Seen, type Squatter, snapshot, squat, until } from '../e2e/app/standins';
+import {
+  hostileCheckout,
+  isProtected,
+  type Seen,
+  type Squatter,
+  snapshot,
+  squat,
+  studioFrame,
+  studioScan,
+  until,
+} from '../e2e/app/standins';
 
 const RUNS = Math.max(1, Number(process.env.PELLVANE_FAULT_RUNS) || 60);
 const PARALLEL = Math.max(1, Number(process.env.PELLVANE_FAULT_PARALLEL) || 4);
@@ -157,7 +173,75 @@ async function oneRun(index: number): Promise<Outcome> {
   return outcome;
 }
 
+const LEAVERS = ['handover', 'abandon', 'studio'] as const;
+type Leaver = (typeof LEAVERS)[number];
+
+interface LeaverOutcome {
+  leaver: Leaver;
+  /** Bearer bytes that reached the child or the squatter. */
+  bearerBytes: number;
+  error?: string;
+}
+
+const bearerBytesOf = (requests: Array<{ authorization: string }>) =>
+  requests.reduce((n, r) => n + (r.authorization === '-' ? 0 : Buffer.byteLength(r.authorization)), 0);
+
+/** A sidecar that leaves its connections to someone else; what reached that someone with a bearer. */
+async function leaverRun(leaver: Leaver): Promise<LeaverOutcome> {
+  const outcome: LeaverOutcome = { leaver, bearerBytes: 0 };
+  const dir = mkdtempSync(join(tmpdir(), 'pellvane-faults-'));
+  const sidecar = hostileCheckout(join(dir, 'checkout'));
+  const home = await AppHome.make({ devtools: true, env: { PELLVANE_REPO: sidecar.root, ...sidecar.env } });
+  let browser: Browser | undefined;
+  let taker: Squatter | undefined;
+  try {
+    home.launch();
+    const opened = await home.mainPage();
+    browser = opened.browser;
+    const page = opened.page;
+    await until(page, 'protection on', isProtected, 30_000);
+    if (leaver === 'handover') {
+      const first = sidecar.pid();
+      sidecar.setMode('handover');
+      await bridgeCall(page, { action: 'retryDataKey' });
+      await waitFor('the replacement', () => sidecar.pid() !== first && sidecar.pid(), 30_000);
+      sidecar.setMode('sane');
+      await until(page, 'protection back', isProtected, 30_000);
+      await sleep(3000);
+      outcome.bearerBytes = bearerBytesOf(sidecar.childRequests());
+    } else if (leaver === 'abandon') {
+      taker = squat(home.appPort);
+      sidecar.setMode('abandon');
+      await taker.bound;
+      await sleep(5000);
+      outcome.bearerBytes = taker.bearerBytes();
+    } else {
+      const frame = await studioFrame(page, home.appPort);
+      sidecar.setMode('scankill');
+      taker = squat(home.appPort);
+      await studioScan(frame);
+      await taker.bound;
+      await sleep(500);
+      outcome.bearerBytes = taker.bearerBytes();
+    }
+  } catch (error) {
+    outcome.error = error instanceof Error ? error.message : String(error);
+  } finally {
+    await taker?.close();
+    await browser?.close().catch(() => undefined);
+    await home.dispose();
+    for (const pid of [sidecar.pid(), sidecar.childPid()])
+      if (pid && isAlive(pid)) process.kill(pid, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return outcome;
+}
+
 const outcomes: Outcome[] = [];
+const leavers: LeaverOutcome[] = [];
+/** One leaver run for every ten others, three at least. */
+const LEAVER_RUNS = Math.max(LEAVERS.length, Math.round(RUNS / 10));
+let nextLeaver = 0;
 const ends: EndOutcome[] = [];
 /** One run in six ends the session instead. */
 const isEnd = (index: number) => index % 6 >= 4;
@@ -170,12 +254,23 @@ await Promise.all(
       if (isEnd(index)) ends.push(await endRun(ENDINGS[index % 2] as Ending));
       else outcomes.push(await oneRun(deaths++));
     }
+    while (nextLeaver < LEAVER_RUNS) {
+      const index = nextLeaver++;
+      leavers.push(await leaverRun(LEAVERS[index % LEAVERS.length] as Leaver));
+    }
   }),
 );
 
-const failed = [...outcomes, ...ends].filter((o) => o.error);
-for (const o of failed)
-  process.stderr.write(`run (${'moment' in o ? o.moment : o.ending}) could not be judged: ${o.error}\n`);
+const failed = [...outcomes, ...ends, ...leavers].filter((o) => o.error);
+for (const o of failed) {
+  const what = 'moment' in o ? o.moment : 'ending' in o ? o.ending : o.leaver;
+  process.stderr.write(`run (${what}) could not be judged: ${o.error}\n`);
+}
+const leaversJudged = leavers.filter((o) => !o.error);
+for (const o of leaversJudged)
+  if (o.bearerBytes > 0)
+    process.stderr.write(`run (${o.leaver}): ${o.bearerBytes} token bytes to an impostor\n`);
+const leaked = leaversJudged.reduce((n, o) => n + o.bearerBytes, 0);
 const judged = outcomes.filter((o) => !o.error);
 for (const o of judged) {
   const what = [
@@ -206,8 +301,10 @@ console.log(
     `${late} runs showed "protected" more than ${LATE_MS} ms after a death, ` +
     `${unreported} runs ended "stopped" with the proxy set and not reported; ` +
     `${endsJudged.length} session ends (${ENDINGS.map((e) => `${e} ${endsJudged.filter((o) => o.ending === e).length}`).join(', ')}): ` +
-    `${killed} sidecars killed, ${proxyLeft} left the proxy on at exit, ${overBudget} over ${SESSION_END_MS} ms` +
+    `${killed} sidecars killed, ${proxyLeft} left the proxy on at exit, ${overBudget} over ${SESSION_END_MS} ms; ` +
+    `${leaversJudged.length} kept-connection and Studio runs (${LEAVERS.map((l) => `${l} ${leaversJudged.filter((o) => o.leaver === l).length}`).join(', ')}): ` +
+    `${leaked} token bytes to a child or squatter` +
     (failed.length > 0 ? `; ${failed.length} runs could not be judged` : ''),
 );
-const zero = bearer + late + unreported + killed + proxyLeft + overBudget + failed.length;
+const zero = bearer + late + unreported + killed + proxyLeft + overBudget + leaked + failed.length;
 process.exitCode = zero === 0 ? 0 : 1;

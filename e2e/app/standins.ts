@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { bridgeCall, SIDECAR_DIR, waitFor } from './harness';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -43,7 +43,30 @@ export function pipeHolderCheckout(root: string): { root: string; holders(): num
   };
 }
 
-export type HostileMode = 'sane' | 'endless' | 'deep' | 'noproof' | 'history';
+export type HostileMode =
+  'sane' | 'endless' | 'deep' | 'noproof' | 'history' | 'handover' | 'abandon' | 'scankill';
+
+function listed(file: string): Array<{ path: string; authorization: string }> {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => {
+        const at = l.indexOf(' ');
+        return { path: l.slice(0, at), authorization: l.slice(at + 1) };
+      });
+  } catch {
+    return [];
+  }
+}
+
+function numberIn(file: string): number | undefined {
+  try {
+    return Number(readFileSync(file, 'utf8')) || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A sidecar that proves itself and then answers as `setMode` says. */
 export function hostileCheckout(root: string): {
@@ -55,6 +78,11 @@ export function hostileCheckout(root: string): {
   pid(): number | undefined;
   /** Every request it received: path and authorization header ("-" for none). */
   requests(): Array<{ path: string; authorization: string }>;
+  /** What the child of a "handover" received on the connections it was handed, listed likewise. */
+  childRequests(): Array<{ path: string; authorization: string }>;
+  childPid(): number | undefined;
+  /** When an "abandon" sidecar closed its port and connections. */
+  abandonedAt(): number | undefined;
 } {
   const modeFile = join(root, 'mode');
   checkout(root, `exec '${process.execPath}' '${join(FIXTURES, 'hostile-sidecar.mjs')}'`);
@@ -63,33 +91,12 @@ export function hostileCheckout(root: string): {
     root,
     env: { HOSTILE_MODE_FILE: modeFile },
     setMode: (mode) => writeFileSync(modeFile, mode),
-    pid: () => {
-      try {
-        return Number(readFileSync(`${modeFile}.pid`, 'utf8')) || undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    requests: () => {
-      try {
-        return readFileSync(`${modeFile}.requests`, 'utf8')
-          .split('\n')
-          .filter((l) => l !== '')
-          .map((l) => {
-            const at = l.indexOf(' ');
-            return { path: l.slice(0, at), authorization: l.slice(at + 1) };
-          });
-      } catch {
-        return [];
-      }
-    },
-    statusesEnded: () => {
-      try {
-        return Number(readFileSync(`${modeFile}.statuses`, 'utf8')) || 0;
-      } catch {
-        return 0;
-      }
-    },
+    pid: () => numberIn(`${modeFile}.pid`),
+    requests: () => listed(`${modeFile}.requests`),
+    childRequests: () => listed(`${modeFile}.child`),
+    childPid: () => numberIn(`${modeFile}.child-pid`),
+    abandonedAt: () => numberIn(`${modeFile}.abandoned`),
+    statusesEnded: () => numberIn(`${modeFile}.statuses`) ?? 0,
   };
 }
 
@@ -139,6 +146,51 @@ export function squat(port: number): Squatter {
         server.close(() => resolve());
       }),
   };
+}
+
+// --- the Studio frame ---
+
+/** The Documents screen's own frame, past the first run. */
+export async function studioFrame(page: Page, port: number): Promise<Frame> {
+  await page.evaluate(() =>
+    (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+      'hasCompletedSetup',
+      '1',
+    ),
+  );
+  await page.reload();
+  await waitFor('the bridge', () =>
+    page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
+  );
+  await page.evaluate(() =>
+    (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
+      'navigate',
+      JSON.stringify('testDocument'),
+    ),
+  );
+  const frame = await waitFor('the Studio frame', () =>
+    page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/studio`)),
+  );
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** A read, then a scan of a small document, from the frame: its status, or "failed". */
+export function studioScan(frame: Frame): Promise<number | 'failed'> {
+  return frame.evaluate(async () => {
+    // The read first, so that the scan would meet a kept connection of the browser's.
+    await fetch('/api/status');
+    try {
+      const res = await fetch('/api/scan_document', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filename: 'secret.txt', data_b64: btoa('Anna Kowalska') }),
+      });
+      return res.status;
+    } catch {
+      return 'failed' as const;
+    }
+  });
 }
 
 // --- what the pages are shown ---------------------------------------------------------------

@@ -6,7 +6,8 @@ import { ProofGate } from '../sidecar/proof-gate';
 import { type DeadlineTimers, GatewayClient } from './client';
 import { GatewayError } from './errors';
 import { closedPort, json, raw, startServer, type TestServer } from './fixtures/loopback';
-import { type HttpTransport, nodeTransport } from './transport';
+import { ProvenConnections } from './proven-connections';
+import type { HttpTransport } from './transport';
 
 const TOKEN = 'ab'.repeat(32);
 
@@ -41,7 +42,7 @@ let server: TestServer;
 let gate: ProofGate;
 
 beforeEach(async () => {
-  server = await startServer();
+  server = await startServer(TOKEN);
   gate = new ProofGate();
   gate.proven();
 });
@@ -436,8 +437,9 @@ describe('GatewayClient fails closed', () => {
   it('keeps the gate when the deadline passes while the body is read', async () => {
     const timers = manualTimers();
     let answered = false;
+    const connections = new ProvenConnections({ port: server.port, token: TOKEN });
     const watched: HttpTransport = async (request) => {
-      const response = await nodeTransport(request);
+      const response = await connections.send(request);
       answered = true;
       return response;
     };

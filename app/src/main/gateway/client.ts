@@ -32,6 +32,7 @@ import {
 import { answerLimit } from './answer-limits';
 import { BAD_STAMP_DETAIL, GatewayError, UNVERIFIED_DETAIL } from './errors';
 import { type BodySink, EventsPageReader, type ReadEventsPage } from './events-reader';
+import { ProvenConnections } from './proven-connections';
 import {
   detailFromAnswer,
   isStandardBase64,
@@ -39,12 +40,14 @@ import {
   type ScanChoices,
   withChoices,
 } from './shapes';
-import { AnswerTooLarge, type HttpTransport, nodeTransport } from './transport';
+import { type AnswerHeaders, AnswerTooLarge, type HttpTransport, type TransportResponse } from './transport';
 
 /** What the client needs of the shared `ProofGate`. */
 export interface GateLike {
   holds(): boolean;
   revoke(): void;
+  /** Runs the listener at every proof and revocation; the kept connections are let go then. */
+  onChange?(listener: () => void): void;
 }
 
 /** The deadline timer; injectable so the deadline runs on a fake clock. */
@@ -58,6 +61,7 @@ export interface GatewayClientOptions {
   /** The control token of this launch; absent sends no `Authorization` header. */
   token?: string;
   gate?: GateLike;
+  /** By default, connections each proven with the hello before they carry the token. */
   fetch?: HttpTransport;
   timers?: DeadlineTimers;
 }
@@ -69,6 +73,21 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Reads the body as it arrives; the request then answers what the sink's `end` gives. */
   sink?: BodySink<unknown>;
+}
+
+/** A request of the Studio frame, as the frame made it. */
+export interface RelayRequest {
+  method: 'GET' | 'POST';
+  /** The path with its query. */
+  path: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface RelayAnswer {
+  status: number;
+  headers: AnswerHeaders;
+  body: Buffer;
 }
 
 /** A problem report as the page sends it. */
@@ -102,7 +121,12 @@ export class GatewayClient {
     this.baseUrl = `http://127.0.0.1:${this.port}`;
     this._token = options.token;
     this._gate = options.gate;
-    this._fetch = options.fetch ?? nodeTransport;
+    if (options.fetch) this._fetch = options.fetch;
+    else {
+      const connections = new ProvenConnections({ port: this.port, token: this._token });
+      options.gate?.onChange?.(() => connections.dropAll());
+      this._fetch = connections.send;
+    }
     this._timers = options.timers ?? realTimers;
   }
 
@@ -232,54 +256,20 @@ export class GatewayClient {
   }
 
   /** The request primitive: every operation goes through here. */
-  async _run(
+  _run(
     path: string,
     method: 'GET' | 'POST',
     body: JsonRecord | undefined,
     options: RequestOptions = {},
   ): Promise<unknown> {
-    const gate = this._gate;
-    if (gate && !gate.holds()) throw new GatewayError('unverified', UNVERIFIED_DETAIL);
-
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      if (this._token === undefined || name.toLowerCase() !== 'authorization') headers[name] = value;
-    }
-    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
-
-    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const controller = new AbortController();
-    const timer = this._timers.setTimeout(
-      () => controller.abort(new Error(`timed out after ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-    try {
-      let response: Awaited<ReturnType<HttpTransport>>;
-      const sent = body === undefined ? undefined : JSON.stringify(body);
-      const sink = options.sink;
-      try {
-        response = await this._fetch({
-          url: this.baseUrl + path,
-          method,
-          headers,
-          body: sent,
-          signal: controller.signal,
-          maxBytes: answerLimit(path, sent === undefined ? 0 : Buffer.byteLength(sent)),
-          onChunk: sink ? (chunk) => sink.write(chunk) : undefined,
-        });
-      } catch (err) {
-        // The sidecar may be gone, and the port someone else's by the next request.
-        gate?.revoke();
-        throw new GatewayError('transport', errorText(err));
-      }
-
+    const sent = body === undefined ? undefined : JSON.stringify(body);
+    const sink = options.sink;
+    return this._exchange(path, method, sent, options, async (response) => {
       let text: string;
       try {
         text = await response.text();
       } catch (err) {
-        if (err instanceof AnswerTooLarge) throw new GatewayError('decoding', err.message);
-        // An answer did arrive, so the port is still ours: the gate stays.
-        throw new GatewayError('transport', errorText(err));
+        throw bodyFailure(err);
       }
 
       const accepted = options.accept ?? [200];
@@ -299,10 +289,84 @@ export class GatewayClient {
       } catch (err) {
         throw new GatewayError('decoding', errorText(err));
       }
+    });
+  }
+
+  /**
+   * A request of the Studio frame, sent on the client's proven connections with the bearer header;
+   * whatever status comes back is the frame's answer.
+   */
+  relay(request: RelayRequest): Promise<RelayAnswer> {
+    const timeoutMs = request.method === 'POST' ? DOCUMENT_SCAN_TIMEOUT_MS : DEFAULT_TIMEOUT_MS;
+    return this._exchange(
+      request.path,
+      request.method,
+      request.body,
+      { headers: request.headers, timeoutMs },
+      async (response) => {
+        let body: Buffer;
+        try {
+          body = response.bytes ? await response.bytes() : Buffer.from(await response.text(), 'utf8');
+        } catch (err) {
+          throw bodyFailure(err);
+        }
+        return { status: response.status, headers: response.headers ?? {}, body };
+      },
+    );
+  }
+
+  /** Gate, bearer and deadline around one exchange; `read` takes the answer within the deadline. */
+  private async _exchange<T>(
+    path: string,
+    method: 'GET' | 'POST',
+    sent: string | Uint8Array | undefined,
+    options: RequestOptions,
+    read: (response: TransportResponse) => Promise<T>,
+  ): Promise<T> {
+    const gate = this._gate;
+    if (gate && !gate.holds()) throw new GatewayError('unverified', UNVERIFIED_DETAIL);
+
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (this._token === undefined || name.toLowerCase() !== 'authorization') headers[name] = value;
+    }
+    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = this._timers.setTimeout(
+      () => controller.abort(new Error(`timed out after ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    try {
+      let response: TransportResponse;
+      const sink = options.sink;
+      try {
+        response = await this._fetch({
+          url: this.baseUrl + path,
+          method,
+          headers,
+          body: sent,
+          signal: controller.signal,
+          maxBytes: answerLimit(path, sent === undefined ? 0 : Buffer.byteLength(sent)),
+          onChunk: sink ? (chunk) => sink.write(chunk) : undefined,
+        });
+      } catch (err) {
+        // The sidecar may be gone, and the port someone else's by the next request.
+        gate?.revoke();
+        throw new GatewayError('transport', errorText(err));
+      }
+      return await read(response);
     } finally {
       this._timers.clearTimeout(timer);
     }
   }
+}
+
+/** A body that could not be read: an answer did arrive, so the port is still ours and the gate stays. */
+function bodyFailure(err: unknown): GatewayError {
+  if (err instanceof AnswerTooLarge) return new GatewayError('decoding', err.message);
+  return new GatewayError('transport', errorText(err));
 }
 
 function httpDetail(status: number, text: string): string {

@@ -1,70 +1,119 @@
-// The Studio frame's requests to the control port: the token is added as each request is sent, and
-// only while the proof gate holds; otherwise the request is cancelled before anything leaves.
-// Platform-neutral: each desktop shell adapts its own request-filter events to these hooks.
+// The Studio frame's requests to the control port. The browser sends none of them itself: the main
+// process makes each one on the control client's proven connections, which add the token, and hands
+// the answer to the frame. While the proof gate does not hold a request is cancelled before anything
+// leaves. Platform-neutral: each desktop shell hands its own interception of the frame's requests here.
 
 export interface StudioGate {
   holds(): boolean;
 }
 
-export type StudioAnswer = 'cancel' | Record<string, string>;
-
-/** "cancel", or the headers to send: the given ones with the bearer header in place of any of that name. */
-export function studioRequest(
-  gate: StudioGate,
-  requestHeaders: Record<string, string>,
-  token: string | undefined,
-): StudioAnswer {
-  if (!gate.holds()) return 'cancel';
-  if (token === undefined) return { ...requestHeaders };
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(requestHeaders)) {
-    if (name.toLowerCase() !== 'authorization') headers[name] = value;
-  }
-  headers.Authorization = `Bearer ${token}`;
-  return headers;
+/** A request of the frame, as the shell intercepted it. */
+export interface StudioRequest {
+  method: string;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: Uint8Array;
 }
 
-export type StudioRequestId = string | number;
+export type StudioAnswer =
+  { cancel: true } | { cancel: false; status: number; headers: Record<string, string>; body: Uint8Array };
 
-export interface StudioRequestDetails {
-  id: StudioRequestId;
-  method: string;
-  requestHeaders: Record<string, string>;
+/** What the relay is given: the control client's `relay`. */
+export interface RelayedRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface RelayedAnswer {
+  status: number;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  body: Uint8Array;
 }
 
 export interface StudioRequestsOptions {
   gate: StudioGate;
-  /** The control token; absent in a development run started by hand. */
-  token?: string;
+  /** The control port; only its own origin is relayed. */
+  port: number;
+  /** Sends a request on a proven connection with the token; fails when it got no answer. */
+  relay: (request: RelayedRequest) => Promise<RelayedAnswer>;
   /** Called once the last POST in flight has ended. */
   onIdle?: () => void;
 }
 
+// Headers that belong to one connection, or that the transport sets itself, go neither way.
+const CONNECTION_HEADERS: ReadonlySet<string> = new Set([
+  'authorization',
+  'connection',
+  'content-length',
+  'host',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+function passed(headers: Readonly<Record<string, string | string[] | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || CONNECTION_HEADERS.has(name.toLowerCase())) continue;
+    out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
 export class StudioRequests {
   private readonly _gate: StudioGate;
-  private readonly _token: string | undefined;
+  private readonly _origin: string;
+  private readonly _relay: StudioRequestsOptions['relay'];
   private readonly _onIdle: () => void;
-  private readonly _inFlight = new Set<StudioRequestId>();
+  private _postsInFlight = 0;
 
   constructor(options: StudioRequestsOptions) {
     this._gate = options.gate;
-    this._token = options.token;
+    this._origin = `http://127.0.0.1:${options.port}`;
+    this._relay = options.relay;
     this._onIdle = options.onIdle ?? (() => {});
   }
 
   /** A POST of the frame is in flight. */
   get busy(): boolean {
-    return this._inFlight.size > 0;
+    return this._postsInFlight > 0;
   }
 
-  beforeSendHeaders(details: StudioRequestDetails): StudioAnswer {
-    const answer = studioRequest(this._gate, details.requestHeaders, this._token);
-    if (answer !== 'cancel' && details.method.toUpperCase() === 'POST') this._inFlight.add(details.id);
-    return answer;
-  }
-
-  /** A request completed or failed. */
-  finished(details: { id: StudioRequestId }): void {
-    if (this._inFlight.delete(details.id) && this._inFlight.size === 0) this._onIdle();
+  /** The frame's answer, or "cancel"; never fails. */
+  async fulfil(request: StudioRequest): Promise<StudioAnswer> {
+    if (!this._gate.holds()) return { cancel: true };
+    const method = request.method.toUpperCase();
+    if (method !== 'GET' && method !== 'POST') return { cancel: true };
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return { cancel: true };
+    }
+    if (url.origin !== this._origin) return { cancel: true };
+    const post = method === 'POST';
+    if (post) this._postsInFlight += 1;
+    try {
+      const answer = await this._relay({
+        method,
+        path: url.pathname + url.search,
+        headers: passed(request.headers),
+        body: post ? (request.body ?? new Uint8Array()) : undefined,
+      });
+      return { cancel: false, status: answer.status, headers: passed(answer.headers), body: answer.body };
+    } catch {
+      return { cancel: true };
+    } finally {
+      if (post) {
+        this._postsInFlight -= 1;
+        if (this._postsInFlight === 0) this._onIdle();
+      }
+    }
   }
 }

@@ -1,12 +1,14 @@
-// The HTTP transport of the control client: Node's own client on a private agent, so neither the
-// system proxy nor any proxy variable of the environment is ever consulted.
+// The HTTP transport of the control client: Node's own client on agents of our own, so neither the
+// system proxy nor any proxy variable of the environment is ever consulted. This file is one
+// exchange on one connection; which connection, and what was proven on it, is proven-connections.ts.
 import http from 'node:http';
+import type { OneConnectionAgent } from '../sidecar/http-direct';
 
 export interface TransportRequest {
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array;
   /** Aborting it fails the request, or the body read if the answer already arrived, with its reason. */
   signal: AbortSignal;
   /** A body longer than this many bytes fails its read with `AnswerTooLarge`; the socket is destroyed. */
@@ -23,33 +25,47 @@ export class AnswerTooLarge extends Error {
   }
 }
 
+export type AnswerHeaders = Readonly<Record<string, string | string[] | undefined>>;
+
 export interface TransportResponse {
   status: number;
+  /** The answer's headers, names in lower case; absent from a transport that does not tell them. */
+  headers?: AnswerHeaders;
   /** The whole body as text. */
   text(): Promise<string>;
+  /** The whole body as bytes; absent from a transport that gives text only. */
+  bytes?(): Promise<Buffer>;
 }
 
 /** Resolves once the answer's status and headers arrived; rejects when no answer came. */
 export type HttpTransport = (request: TransportRequest) => Promise<TransportResponse>;
+
+/** The exchange failed before a single byte of an answer arrived on its connection. */
+export class NoAnswerByte extends Error {
+  constructor(override readonly cause: Error) {
+    super(cause.message);
+    this.name = 'NoAnswerByte';
+  }
+}
 
 function abortError(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   return reason instanceof Error ? reason : new Error(String(reason ?? 'aborted'));
 }
 
-// Our own agents, never the global one, which a proxy setting of the environment could configure.
-// Reads (the poll's two a second) keep their connection for the next one: making a connection costs
-// more than the rest of a request. A kept connection is let go after a short idle time, before a
-// server would drop it under a request. Commands each go on a connection of their own, so that none
-// can meet a connection the server has just closed.
-const KEPT_IDLE_MS = 2500;
-const READ_AGENT = new http.Agent({ keepAlive: true, maxFreeSockets: 2, timeout: KEPT_IDLE_MS });
-const DIRECT_AGENT = new http.Agent({ keepAlive: false });
-
-export const nodeTransport: HttpTransport = (request) =>
-  new Promise<TransportResponse>((resolve, reject) => {
+/**
+ * One request on `agent`'s connection. `settled` is told once the exchange is over: true when the
+ * whole answer was read, so the connection may carry another request; false when it may not.
+ */
+export function exchange(
+  agent: OneConnectionAgent,
+  request: TransportRequest,
+  settled: (reusable: boolean) => void = () => {},
+): Promise<TransportResponse> {
+  return new Promise<TransportResponse>((resolve, reject) => {
     const { signal } = request;
     if (signal.aborted) {
+      settled(false);
       reject(abortError(signal));
       return;
     }
@@ -58,6 +74,7 @@ export const nodeTransport: HttpTransport = (request) =>
     if (request.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(request.body));
 
     let answered = false;
+    const bytesBefore = agent.bytesRead;
     const req = http.request({
       protocol: url.protocol,
       hostname: url.hostname,
@@ -65,7 +82,7 @@ export const nodeTransport: HttpTransport = (request) =>
       path: url.pathname + url.search,
       method: request.method,
       headers,
-      agent: request.method === 'GET' ? READ_AGENT : DIRECT_AGENT,
+      agent,
     });
     const onAbort = (): void => {
       req.destroy(abortError(signal));
@@ -73,29 +90,35 @@ export const nodeTransport: HttpTransport = (request) =>
     signal.addEventListener('abort', onAbort, { once: true });
     req.on('error', (err) => {
       signal.removeEventListener('abort', onAbort);
-      if (!answered) reject(err);
+      if (answered) return;
+      settled(false);
+      reject(!signal.aborted && agent.bytesRead === bytesBefore ? new NoAnswerByte(err) : err);
     });
     req.on('response', (res) => {
       answered = true;
       // The body is read right away, so that it is not lost before the caller asks for it.
-      const body = new Promise<string>((done, fail) => {
+      const body = new Promise<Buffer>((done, fail) => {
         const chunks: Buffer[] = [];
         let size = 0;
-        let settled = false;
+        let over = false;
         const finish = (err: Error | undefined): void => {
-          if (settled) return;
-          settled = true;
+          if (over) return;
+          over = true;
           signal.removeEventListener('abort', onAbort);
           if (err) {
             res.destroy();
             req.destroy();
+            settled(false);
             fail(err);
-          } else done(Buffer.concat(chunks).toString('utf8'));
+          } else {
+            settled(true);
+            done(Buffer.concat(chunks));
+          }
         };
         signal.addEventListener('abort', () => finish(abortError(signal)), { once: true });
         // An answer that does not end, or ends absurdly late, is not held in memory.
         res.on('data', (chunk: Buffer) => {
-          if (settled) return;
+          if (over) return;
           size += chunk.length;
           if (size > request.maxBytes) finish(new AnswerTooLarge(request.maxBytes));
           else if (request.onChunk) request.onChunk(chunk);
@@ -108,7 +131,13 @@ export const nodeTransport: HttpTransport = (request) =>
       });
       // A failure nobody asked about yet must not surface as an unhandled rejection.
       body.catch(() => {});
-      resolve({ status: res.statusCode ?? 0, text: () => body });
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        text: () => body.then((bytes) => bytes.toString('utf8')),
+        bytes: () => body,
+      });
     });
     req.end(request.body);
   });
+}

@@ -100,20 +100,27 @@ describe('the Studio frame', () => {
 
   it('two POSTs in flight call the idle callback once, when the second ends', async () => {
     const h = harness();
+    const answers: Array<() => void> = [];
     const studio = new StudioRequests({
       gate: h.gate,
-      token: 'a'.repeat(64),
+      port: 9090,
+      relay: () =>
+        new Promise((resolve) => {
+          answers.push(() => resolve({ status: 200, headers: {}, body: new Uint8Array() }));
+        }),
       onIdle: () => h.model.studioIdle(),
     });
     h.gate.proven();
-    const headers = { Accept: '*/*' };
-    studio.beforeSendHeaders({ id: 1, method: 'POST', requestHeaders: headers });
-    studio.beforeSendHeaders({ id: 2, method: 'POST', requestHeaders: headers });
-    studio.beforeSendHeaders({ id: 3, method: 'GET', requestHeaders: headers });
-    studio.finished({ id: 3 });
-    studio.finished({ id: 1 });
+    const send = (method: string) =>
+      studio.fulfil({ method, url: 'http://127.0.0.1:9090/api/x', headers: {} });
+    const sent = [send('POST'), send('POST'), send('GET')];
+    answers[2]?.();
+    answers[0]?.();
+    await sent[0];
+    await sent[2];
     expect(h.snapshots).toHaveLength(0);
-    studio.finished({ id: 2 });
+    answers[1]?.();
+    await sent[1];
     expect(h.snapshots).toHaveLength(1);
   });
 

@@ -155,22 +155,24 @@ export interface FileDialogOptions {
   defaultPath?: string;
 }
 
-/** One request of an application page to a watched address, as the request filter reports it. */
+/** One request of an application page to a watched address, as the shell intercepted it. */
 export interface FilteredRequest {
-  id: number;
   method: string;
   url: string;
   headers: Readonly<Record<string, string>>;
+  body?: Uint8Array;
 }
 
-/** The answer before a watched request's headers are sent. */
-export type RequestVerdict = { cancel: true } | { cancel: false; headers: Record<string, string> };
+/** The answer the page gets in place of the browser's own exchange, or a cancelled request. */
+export type RequestVerdict =
+  { cancel: true } | { cancel: false; status: number; headers: Record<string, string>; body: Uint8Array };
 
 export interface RequestHooks {
-  /** Called the moment before the request's headers are sent; the request waits for the answer. */
-  beforeSendHeaders(request: FilteredRequest): RequestVerdict;
-  completed(request: { id: number }): void;
-  failed(request: { id: number }): void;
+  /**
+   * Answers a watched request: the browser sends nothing of it over its own connections, so nothing
+   * it adds can travel on a connection the application did not choose. Never fails.
+   */
+  fulfil(request: FilteredRequest): Promise<RequestVerdict>;
 }
 
 export type DownloadState = 'completed' | 'cancelled' | 'interrupted';

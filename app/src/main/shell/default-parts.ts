@@ -44,8 +44,15 @@ export function defaultParts(env: Readonly<Record<string, string | undefined>> =
         shutdown: () => made.shutdown(),
       } satisfies ShellClient;
     },
-    createStudioRequests: ({ gate, token, onIdle }) =>
-      new StudioRequests({ gate, token, onIdle }) satisfies ShellStudioRequests,
+    createStudioRequests: ({ gate, port, onIdle }) => {
+      const relaying = theClient();
+      return new StudioRequests({
+        gate,
+        port,
+        relay: (request) => relaying.relay(request),
+        onIdle,
+      }) satisfies ShellStudioRequests;
+    },
     createModel: (options) =>
       new AppModel({
         client: theClient(),

@@ -2,6 +2,7 @@
 // model's own port types, narrowed to the members the shell calls.
 import type { IssueReport, RedactionDraft } from '../../shared/bridge';
 import type { DocumentFile, Snapshot } from '../../shared/snapshot';
+import type { FilteredRequest, RequestVerdict } from '../platform/port';
 import type { BlockNotice, BypassNotice } from './notifications';
 
 export type { DocumentFile };
@@ -72,14 +73,9 @@ export interface ShellClient {
   shutdown(): Promise<unknown>;
 }
 
-/** The Studio frame's request counter. */
+/** The Studio frame's requests, answered by the main process, with its count of POSTs in flight. */
 export interface ShellStudioRequests {
-  beforeSendHeaders(details: {
-    id: number;
-    method: string;
-    requestHeaders: Record<string, string>;
-  }): 'cancel' | Record<string, string>;
-  finished(details: { id: number }): void;
+  fulfil(request: FilteredRequest): Promise<RequestVerdict>;
   readonly busy: boolean;
 }
 

@@ -42,11 +42,10 @@ describe('load-time order and the single-instance lock', () => {
     ]);
   });
 
-  it('makes a 64-character lowercase hex token and gives it to the client, the proof and the Studio filter', () => {
+  it('makes a 64-character lowercase hex token and gives it to the client and the proof', () => {
     const b = boot();
     const token = b.parts.clientOptions?.token ?? '';
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(b.parts.studio?.token).toBe(token);
     b.parts.model?.injections.prove();
     expect(b.parts.proofs).toEqual([[9090, token, 3000]]);
   });
@@ -367,29 +366,33 @@ describe('ways the process ends', () => {
 });
 
 describe('the Studio frame hooks', () => {
-  it('cancels without a proof, adds the bearer header with one, and counts POSTs until they end', async () => {
+  it('hands the frame requests of the control port to the Studio filter, made on the launch port', async () => {
     const b = boot();
     await ready(b);
-    const hooks = b.shell.requestFilter!.hooks;
-    const token = b.parts.clientOptions!.token;
+    const filter = b.shell.requestFilter!;
+    expect(filter.pattern).toBe('http://127.0.0.1:9090/*');
+    expect(b.parts.studio!.port).toBe(9090);
     b.parts.studio!.holds = false;
-    expect(
-      hooks.beforeSendHeaders({ id: 1, method: 'POST', url: 'http://127.0.0.1:9090/x', headers: {} }),
-    ).toEqual({
-      cancel: true,
-    });
+    const request = { method: 'POST', url: 'http://127.0.0.1:9090/x', headers: {} };
+    expect(await filter.hooks.fulfil(request)).toEqual({ cancel: true });
     b.parts.studio!.holds = true;
-    expect(
-      hooks.beforeSendHeaders({
-        id: 2,
-        method: 'POST',
-        url: 'http://127.0.0.1:9090/x',
-        headers: { Accept: '*/*' },
-      }),
-    ).toEqual({ cancel: false, headers: { Accept: '*/*', Authorization: `Bearer ${token}` } });
+    expect(await filter.hooks.fulfil(request)).toMatchObject({ cancel: false, status: 200 });
+    expect(b.parts.studio!.fulfilled).toEqual([request]);
+    b.parts.studio!.busy = true;
     expect(b.parts.model?.injections.studioBusy()).toBe(true);
-    hooks.failed({ id: 2 });
-    expect(b.parts.model?.injections.studioBusy()).toBe(false);
+  });
+
+  it('cancels a frame request whose filter fails', async () => {
+    const b = boot();
+    await ready(b);
+    b.parts.studio!.fulfil = () => Promise.reject(new Error('bug'));
+    expect(
+      await b.shell.requestFilter!.hooks.fulfil({
+        method: 'GET',
+        url: 'http://127.0.0.1:9090/x',
+        headers: {},
+      }),
+    ).toEqual({ cancel: true });
   });
 
   it.each([

@@ -109,7 +109,7 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
   let model: ShellModel | undefined;
   const studio = parts.createStudioRequests({
     gate,
-    token: CONTROL_TOKEN,
+    port: APP_PORT,
     onIdle: () => model?.studioIdle(),
   });
   const sidecar = new SidecarWiring({
@@ -326,20 +326,7 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
     windows.createTray();
     readySequenceRan = true;
     shell.filterRequests(`http://127.0.0.1:${APP_PORT}/*`, {
-      beforeSendHeaders: (request) => {
-        try {
-          const answer = studio.beforeSendHeaders({
-            id: request.id,
-            method: request.method,
-            requestHeaders: { ...request.headers },
-          });
-          return answer === 'cancel' ? { cancel: true } : { cancel: false, headers: answer };
-        } catch {
-          return { cancel: true };
-        }
-      },
-      completed: (request) => studio.finished({ id: request.id }),
-      failed: (request) => studio.finished({ id: request.id }),
+      fulfil: (request) => studio.fulfil(request).catch(() => ({ cancel: true }) as const),
     });
     shell.watchDownloads(`blob:http://127.0.0.1:${APP_PORT}/`, (outcome) => {
       // A cancelled save is the user's own choice and says nothing; a failed one says so.

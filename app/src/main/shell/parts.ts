@@ -77,7 +77,8 @@ export interface UpdateManagerOptions {
 export interface MainParts {
   createGate(): Gate;
   createClient(options: { port: number; token: string; gate: Gate }): ShellClient;
-  createStudioRequests(options: { gate: Gate; token: string; onIdle: () => void }): ShellStudioRequests;
+  /** The frame's requests go on the control client's proven connections. */
+  createStudioRequests(options: { gate: Gate; port: number; onIdle: () => void }): ShellStudioRequests;
   createModel(options: ModelInjections): ShellModel;
   answersAsOurs(port: number, token: string, timeoutMs: number): Promise<boolean>;
   resolveRuntime(query: RuntimeQuery): RuntimeResult;

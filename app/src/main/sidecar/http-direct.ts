@@ -1,6 +1,8 @@
 // HTTP to the sidecar on 127.0.0.1, always direct: the system proxy may point at the very sidecar we
 // are talking to, so no proxy setting of any kind is consulted.
 import http from 'node:http';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface DirectRequest {
   port: number;
@@ -65,4 +67,50 @@ export function directRequest(req: DirectRequest): Promise<DirectResponse> {
     request.on('error', (err) => finish(err));
     request.end(req.body);
   });
+}
+
+/**
+ * An agent that makes one connection to 127.0.0.1:`port` and never another: every request through it
+ * goes on that very socket, one after another, and once the socket closed they fail before anything
+ * is sent. What was proven on the connection therefore holds for every request through the agent.
+ */
+export class OneConnectionAgent extends http.Agent {
+  private readonly _port: number;
+  private _socket: net.Socket | undefined;
+  private _made = false;
+
+  constructor(port: number) {
+    super({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 });
+    this._port = port;
+  }
+
+  override createConnection(
+    _options: http.ClientRequestArgs,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    if (this._made) {
+      // Node destroys the stream it is handed with the error, so it gets one that never connected.
+      callback?.(new Error('the connection is closed'), new net.Socket());
+      return undefined;
+    }
+    this._made = true;
+    this._socket = net.connect({ host: '127.0.0.1', port: this._port });
+    return this._socket;
+  }
+
+  /** The socket was made and has closed, or was never made and never will be. */
+  get closed(): boolean {
+    return this._made && (this._socket === undefined || this._socket.destroyed);
+  }
+
+  /** Bytes received on the connection so far. */
+  get bytesRead(): number {
+    return this._socket?.bytesRead ?? 0;
+  }
+
+  close(): void {
+    this._made = true;
+    this._socket?.destroy();
+    this.destroy();
+  }
 }

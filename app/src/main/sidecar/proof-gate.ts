@@ -14,6 +14,7 @@ export class ProofGate {
   private _alive: (() => boolean) | undefined;
   private readonly _clock: () => number;
   private readonly _maxAgeMs: number;
+  private readonly _changed: Array<() => void> = [];
 
   constructor(options: ProofGateOptions = {}) {
     this._clock = options.clock ?? (() => Date.now());
@@ -39,10 +40,24 @@ export class ProofGate {
   proven(alive?: () => boolean): void {
     this._provenAt = this._clock();
     this._alive = alive;
+    this._notify();
   }
 
   revoke(): void {
     this._provenAt = undefined;
     this._alive = undefined;
+    this._notify();
+  }
+
+  /**
+   * `listener` runs at every proof and every revocation: whatever was tied to the proof before
+   * (a kept connection, say) belongs to a proof that no longer is the current one.
+   */
+  onChange(listener: () => void): void {
+    this._changed.push(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of this._changed) listener();
   }
 }

@@ -129,4 +129,16 @@ describe('ProofGate', () => {
     now = 150;
     expect(gate.needsProof()).toBe(true);
   });
+
+  it('tells its listeners of every proof and revocation, also one for a process found gone', () => {
+    let alive = true;
+    const gate = new ProofGate();
+    const heard: boolean[] = [];
+    gate.onChange(() => heard.push(gate.holds()));
+    gate.proven(() => alive);
+    gate.proven(() => alive);
+    alive = false;
+    expect(gate.holds()).toBe(false);
+    expect(heard).toEqual([true, true, false]);
+  });
 });

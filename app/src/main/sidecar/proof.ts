@@ -6,7 +6,7 @@ import { directRequest } from './http-direct';
 
 export const HELLO_LABEL = 'pellvane-hello-v1';
 
-const HELLO_MAX_BODY = 64 * 1024;
+export const HELLO_MAX_BODY = 64 * 1024;
 
 /** Lowercase hex HMAC-SHA256 keyed with the token's text, over the label followed by the nonce. */
 export function helloProof(token: string, nonce: string): string {
@@ -59,6 +59,19 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(left, right);
 }
 
+/** True only for a hello answer whose proof is right for `token` and `nonce`. Never fails. */
+export function proofMatches(status: number, body: string, token: string, nonce: string): boolean {
+  if (status < 200 || status > 299) return false;
+  try {
+    const proof = proofText(body);
+    return proof !== undefined && sameText(proof, helloProof(token, nonce));
+  } catch {
+    return false;
+  }
+}
+
+export const helloPath = (nonce: string): string => `/api/hello?nonce=${nonce}`;
+
 /**
  * True only when the port answers as this application's sidecar. Never fails: any error is false.
  * Without a token (a sidecar started by hand) an accepting port is enough.
@@ -70,14 +83,11 @@ export async function answersAsOurs(port: number, token?: string, timeoutMs = 10
     const res = await directRequest({
       port,
       method: 'GET',
-      path: `/api/hello?nonce=${nonce}`,
+      path: helloPath(nonce),
       timeoutMs,
       maxBodyBytes: HELLO_MAX_BODY,
     });
-    if (res.status < 200 || res.status > 299) return false;
-    const proof = proofText(res.body);
-    if (proof === undefined) return false;
-    return sameText(proof, helloProof(token, nonce));
+    return proofMatches(res.status, res.body, token, nonce);
   } catch {
     return false;
   }

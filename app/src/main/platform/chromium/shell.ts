@@ -28,6 +28,7 @@ import type {
   QuitRequest,
   Rect,
   RequestHooks,
+  RequestVerdict,
   ShellNotification,
   ShellTray,
   ShellWindow,
@@ -154,7 +155,6 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private readonly _notifications: DesktopNotifications;
   private readonly _windows = new Set<ChromiumWindow>();
   private readonly _byPage = new WeakMap<Page, ChromiumWindow>();
-  private readonly _requestIds = new WeakMap<Request, number>();
   private readonly _expected = new Map<string, ChromiumWindow>();
   private readonly _secondInstance: Array<() => void> = [];
   private readonly _allClosed: Array<() => void> = [];
@@ -172,7 +172,6 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private _bridge: ((request: BridgeRequest) => Promise<BridgeReply>) | null = null;
   private _filter: { prefix: string; hooks: RequestHooks } | null = null;
   private _downloads: Array<{ prefix: string; listener: (outcome: DownloadOutcome) => void }> = [];
-  private _nextRequestId = 1;
   private _nextWindow = 1;
   private _initialPageUsed = false;
   private _workArea: Rect = DEFAULT_WORK_AREA;
@@ -501,8 +500,6 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     await context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args));
     await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN) });
     await context.route('**/*', (route, request) => this._route(route, request));
-    context.on('requestfinished', (request) => this._requestEnded(request, 'completed'));
-    context.on('requestfailed', (request) => this._requestEnded(request, 'failed'));
     context.on('page', (page) => this._newPage(page));
     context.on('close', () => {
       this._context = null;
@@ -652,30 +649,30 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     return this._filter !== null && request.url().startsWith(this._filter.prefix);
   }
 
+  /**
+   * The main process makes the request and fulfils the route with its answer: were it continued,
+   * Chromium would send it on connections of its own, and send it again on a fresh one should a kept
+   * connection fail, long after anyone asked whether the port is still ours.
+   */
   private async _filtered(route: Route, request: Request, hooks: RequestHooks): Promise<void> {
-    const id = this._nextRequestId++;
-    this._requestIds.set(request, id);
-    let verdict: ReturnType<RequestHooks['beforeSendHeaders']>;
+    let verdict: RequestVerdict;
     try {
-      verdict = hooks.beforeSendHeaders({
-        id,
+      verdict = await hooks.fulfil({
         method: request.method(),
         url: request.url(),
         headers: request.headers(),
+        body: request.postDataBuffer() ?? undefined,
       });
     } catch {
       verdict = { cancel: true };
     }
     if (verdict.cancel) await route.abort('blockedbyclient');
-    else await route.continue({ headers: verdict.headers });
-  }
-
-  private _requestEnded(request: Request, how: 'completed' | 'failed'): void {
-    const id = this._requestIds.get(request);
-    if (id === undefined || !this._filter) return;
-    this._requestIds.delete(request);
-    if (how === 'completed') this._filter.hooks.completed({ id });
-    else this._filter.hooks.failed({ id });
+    else
+      await route.fulfill({
+        status: verdict.status,
+        headers: verdict.headers,
+        body: Buffer.from(verdict.body.buffer, verdict.body.byteOffset, verdict.body.byteLength),
+      });
   }
 
   private async _download(download: Download): Promise<void> {

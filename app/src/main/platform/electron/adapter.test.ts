@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mainWindowOptions, popoverOptions } from '../../shell/window-settings';
+import type { FilteredRequest } from '../port';
 import { createElectronShell, REFUSED_EXTERNAL, REFUSED_SENDER } from './adapter';
 import { EXTERNAL_DOCUMENTS } from './guards';
 import { PAGES_SCHEME_PRIVILEGES } from './pages-scheme';
@@ -443,45 +444,65 @@ describe('lifecycle and platform services', () => {
 });
 
 describe('requests and downloads of the pages', () => {
-  it('hooks the pattern, cancels or sets headers, and reports completion and failure', () => {
+  it('answers the control port from the main process and passes every other http request through', async () => {
     const { shell, fake } = setup();
-    const ended: string[] = [];
+    const asked: FilteredRequest[] = [];
     shell.filterRequests('http://127.0.0.1:9090/*', {
-      beforeSendHeaders: (r) =>
-        r.method === 'POST'
+      fulfil: async (r) => {
+        asked.push(r);
+        return r.method === 'PUT'
           ? { cancel: true }
-          : { cancel: false, headers: { ...r.headers, Authorization: 'Bearer t' } },
-      completed: (r) => ended.push(`completed ${r.id}`),
-      failed: (r) => ended.push(`failed ${r.id}`),
+          : {
+              cancel: false,
+              status: 201,
+              headers: { 'Content-Type': 'text/plain' },
+              body: Buffer.from('made'),
+            };
+      },
     });
-    const [filter, beforeHeaders] = fake.webRequest.onBeforeSendHeaders;
-    expect(filter).toEqual({ urls: ['http://127.0.0.1:9090/*'] });
-    const answers: unknown[] = [];
-    beforeHeaders({ id: 1, method: 'POST', url: 'u', requestHeaders: {} }, (a: unknown) => answers.push(a));
-    beforeHeaders({ id: 2, method: 'GET', url: 'u', requestHeaders: { A: '1' } }, (a: unknown) =>
-      answers.push(a),
+    const handler = fake.protocol.handlers.get('http')!;
+    const post = await handler(
+      new Request('http://127.0.0.1:9090/api/scan_document?x=1', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"a":1}',
+      }),
     );
-    expect(answers).toEqual([{ cancel: true }, { requestHeaders: { A: '1', Authorization: 'Bearer t' } }]);
-    fake.webRequest.onCompleted[1]({ id: 2 });
-    fake.webRequest.onErrorOccurred[1]({ id: 3 });
-    expect(ended).toEqual(['completed 2', 'failed 3']);
+    expect([post.status, post.headers.get('content-type'), await post.text()]).toEqual([
+      201,
+      'text/plain',
+      'made',
+    ]);
+    expect(asked).toEqual([
+      {
+        method: 'POST',
+        url: 'http://127.0.0.1:9090/api/scan_document?x=1',
+        headers: { 'content-type': 'application/json' },
+        body: new Uint8Array(Buffer.from('{"a":1}')),
+      },
+    ]);
+    const refused = await handler(new Request('http://127.0.0.1:9090/x', { method: 'PUT', body: '' }));
+    expect(refused.type).toBe('error');
+    // Nothing of the control port goes out through the browser's network stack.
+    expect(fake.netFetches).toEqual([]);
+    const other = await handler(new Request('http://127.0.0.1:9091/elsewhere'));
+    expect(await other.text()).toBe('passed through');
+    expect(fake.netFetches).toEqual([
+      { url: 'http://127.0.0.1:9091/elsewhere', options: { bypassCustomProtocolHandlers: true } },
+    ]);
   });
 
-  it('a hook that throws cancels the request', () => {
+  it.each([
+    ['a hook that throws', () => Promise.reject(new Error('bug'))],
+    [
+      'an answer no response may have',
+      async () => ({ cancel: false as const, status: 99, headers: {}, body: new Uint8Array() }),
+    ],
+  ])('%s fails the request', async (_what, fulfil) => {
     const { shell, fake } = setup();
-    shell.filterRequests('http://127.0.0.1:9090/*', {
-      beforeSendHeaders: () => {
-        throw new Error('bug');
-      },
-      completed: () => {},
-      failed: () => {},
-    });
-    const answers: unknown[] = [];
-    fake.webRequest.onBeforeSendHeaders[1](
-      { id: 1, method: 'GET', url: 'u', requestHeaders: {} },
-      (a: unknown) => answers.push(a),
-    );
-    expect(answers).toEqual([{ cancel: true }]);
+    shell.filterRequests('http://127.0.0.1:9090/*', { fulfil });
+    const answer = await fake.protocol.handlers.get('http')!(new Request('http://127.0.0.1:9090/studio'));
+    expect(answer.type).toBe('error');
   });
 
   it.each([

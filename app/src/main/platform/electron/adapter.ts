@@ -28,6 +28,7 @@ import {
   pagesHandler,
   pageUrl,
 } from './pages-scheme';
+import { studioHandler } from './studio-filter';
 
 /** The parts of the `electron` module the adapter uses. */
 export type ElectronModule = Pick<
@@ -45,6 +46,7 @@ export type ElectronModule = Pick<
   | 'safeStorage'
   | 'ipcMain'
   | 'protocol'
+  | 'net'
 >;
 
 export interface ElectronShellOptions {
@@ -392,24 +394,12 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     },
 
     filterRequests: (pattern: string, hooks: RequestHooks) => {
-      const { webRequest } = electron.session.defaultSession;
-      const filter = { urls: [pattern] };
-      webRequest.onBeforeSendHeaders(filter, (details, callback) => {
-        let verdict: ReturnType<RequestHooks['beforeSendHeaders']>;
-        try {
-          verdict = hooks.beforeSendHeaders({
-            id: details.id,
-            method: details.method,
-            url: details.url,
-            headers: details.requestHeaders,
-          });
-        } catch {
-          verdict = { cancel: true };
-        }
-        callback(verdict.cancel ? { cancel: true } : { requestHeaders: verdict.headers });
-      });
-      webRequest.onCompleted(filter, (details) => hooks.completed({ id: details.id }));
-      webRequest.onErrorOccurred(filter, (details) => hooks.failed({ id: details.id }));
+      electron.protocol.handle(
+        'http',
+        studioHandler(pattern.replace(/\*$/, ''), hooks, (request) =>
+          electron.net.fetch(request, { bypassCustomProtocolHandlers: true }),
+        ),
+      );
     },
     watchDownloads: (urlPrefix: string, listener: (outcome: DownloadOutcome) => void) => {
       electron.session.defaultSession.on('will-download', (_event, item) => {

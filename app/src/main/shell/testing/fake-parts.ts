@@ -1,5 +1,6 @@
 // A model and the other main-process parts in memory, recording what the shell did with them.
 import type { Gate, SidecarHandle } from '../../model';
+import type { FilteredRequest, RequestVerdict } from '../../platform/port';
 import type { DocumentFile, ShellClient, ShellModel, ShellStudioRequests, SnapshotView } from '../deps';
 import type { BlockNotice, BypassNotice } from '../notifications';
 import type {
@@ -194,18 +195,13 @@ export class FakeClient implements ShellClient {
 
 export class FakeStudio implements ShellStudioRequests {
   holds = true;
-  readonly inFlight = new Set<number>();
-  constructor(readonly token: string) {}
-  beforeSendHeaders(details: { id: number; method: string; requestHeaders: Record<string, string> }) {
-    if (!this.holds) return 'cancel' as const;
-    if (details.method === 'POST') this.inFlight.add(details.id);
-    return { ...details.requestHeaders, Authorization: `Bearer ${this.token}` };
-  }
-  finished(details: { id: number }): void {
-    this.inFlight.delete(details.id);
-  }
-  get busy(): boolean {
-    return this.inFlight.size > 0;
+  busy = false;
+  readonly fulfilled: FilteredRequest[] = [];
+  constructor(readonly port: number) {}
+  async fulfil(request: FilteredRequest): Promise<RequestVerdict> {
+    if (!this.holds) return { cancel: true };
+    this.fulfilled.push(request);
+    return { cancel: false, status: 200, headers: {}, body: new Uint8Array() };
   }
 }
 
@@ -242,8 +238,8 @@ export class FakeParts implements MainParts {
     this.clientOptions = options;
     return this.client;
   }
-  createStudioRequests(options: { gate: Gate; token: string; onIdle: () => void }): FakeStudio {
-    this.studio = new FakeStudio(options.token);
+  createStudioRequests(options: { gate: Gate; port: number; onIdle: () => void }): FakeStudio {
+    this.studio = new FakeStudio(options.port);
     return this.studio;
   }
   createModel(options: ModelInjections): FakeModel {

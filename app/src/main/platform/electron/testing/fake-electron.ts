@@ -160,12 +160,13 @@ export interface FakeElectron {
   ipcHandlers: Map<string, Fn>;
   /** Every application menu set, in order (`null` for none). */
   applicationMenus: unknown[];
-  webRequest: Record<string, [unknown, Fn]>;
   session: Emitter & {
     permissionRequest?: PermissionRequestHandler;
     permissionCheck?: PermissionCheckHandler;
   };
   protocol: FakeProtocol;
+  /** Requests the main process's `net.fetch` was asked to send, with its options. */
+  netFetches: Array<{ url: string; options: unknown }>;
   opened: string[];
   dialogCalls: unknown[][];
   /** Resolves the app's readiness, as Electron does once it is ready. */
@@ -204,14 +205,11 @@ export function fakeElectron(): FakeElectron {
   });
   const ipcHandlers = new Map<string, Fn>();
   const applicationMenus: unknown[] = [];
-  const webRequest: Record<string, [unknown, Fn]> = {};
   const session: FakeElectron['session'] = new Emitter();
   const protocol: FakeProtocol = { privileged: [], handlers: new Map() };
   const opened: string[] = [];
+  const netFetches: FakeElectron['netFetches'] = [];
   const dialogCalls: unknown[][] = [];
-  const recorder = (name: string) => (filter: unknown, fn: Fn) => {
-    webRequest[name] = [filter, fn];
-  };
   const module = {
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -237,6 +235,12 @@ export function fakeElectron(): FakeElectron {
         protocol.handlers.set(scheme, handler);
       },
     },
+    net: {
+      fetch: async (request: Request, options: unknown) => {
+        netFetches.push({ url: request.url, options });
+        return new Response('passed through');
+      },
+    },
     ipcMain: { handle: (channel: string, fn: Fn) => ipcHandlers.set(channel, fn) },
     session: {
       defaultSession: Object.assign(session, {
@@ -245,11 +249,6 @@ export function fakeElectron(): FakeElectron {
         },
         setPermissionCheckHandler: (handler: PermissionCheckHandler) => {
           session.permissionCheck = handler;
-        },
-        webRequest: {
-          onBeforeSendHeaders: recorder('onBeforeSendHeaders'),
-          onCompleted: recorder('onCompleted'),
-          onErrorOccurred: recorder('onErrorOccurred'),
         },
       }),
     },
@@ -279,9 +278,9 @@ export function fakeElectron(): FakeElectron {
     app: app as unknown as FakeElectron['app'],
     ipcHandlers,
     applicationMenus,
-    webRequest,
     session,
     protocol,
+    netFetches,
     opened,
     dialogCalls,
     becomeReady,
