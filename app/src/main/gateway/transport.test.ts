@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nodeTransport } from './transport';
+import { OneConnectionAgent } from '../sidecar/http-direct';
+import { exchange } from './transport';
 
 let server: http.Server | undefined;
 
@@ -23,7 +24,7 @@ async function cuttingServer(): Promise<number> {
 }
 
 const get = (port: number) =>
-  nodeTransport({
+  exchange(new OneConnectionAgent(port), {
     url: `http://127.0.0.1:${port}/api/status`,
     method: 'GET',
     headers: {},
@@ -31,7 +32,7 @@ const get = (port: number) =>
     maxBytes: 1024,
   });
 
-describe('nodeTransport', () => {
+describe('exchange', () => {
   it('a body cut short fails its read', async () => {
     const response = await get(await cuttingServer());
     await expect(response.text()).rejects.toThrow();
