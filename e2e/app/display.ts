@@ -39,3 +39,33 @@ export function xdotoolOn(display: string, ...args: string[]): string {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
 }
+
+/**
+ * Starts openbox on `env.DISPLAY` and waits until it answers for the screen, as a desktop session
+ * does before it starts applications. A window manager that never answers is reported with what it
+ * wrote and how it ended.
+ */
+export async function startWindowManager(env: Record<string, string>): Promise<ChildProcess> {
+  const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  let ended = '';
+  wm.stderr?.on('data', (chunk: Buffer) => {
+    said = (said + chunk.toString('utf8')).slice(-2000);
+  });
+  wm.on('exit', (code, signal) => {
+    ended = `it ended with ${code ?? signal}`;
+  });
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      if (xdotoolOn(env.DISPLAY as string, 'get_desktop') !== '') return wm;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > deadline) {
+      wm.kill();
+      throw new Error(`the window manager never answered; ${ended || 'it still ran'}; it wrote: ${said}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

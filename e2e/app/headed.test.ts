@@ -1,12 +1,12 @@
 // The application with real windows: a private X server with a window manager, Chromium headed. The
 // windows are watched from outside (the X server's own list), never through DevTools, which would
 // change how the pages see focus.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { terminalLines } from '../../app/src/main/platform/chromium/terminal';
 import { StrutPanel } from '../../app/src/main/platform/linux/testing/x11-panel';
 import { POPOVER_REOPEN_GUARD_MS } from '../../app/src/main/shell/windows';
-import { HAS_DISPLAY_TOOLS, has, startX, xdotoolOn } from './display';
+import { HAS_DISPLAY_TOOLS, has, startWindowManager, startX, xdotoolOn } from './display';
 import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
 
 const CAN_SHOW = CAN_RUN && HAS_DISPLAY_TOOLS && ['xprop', 'xwininfo'].every(has);
@@ -70,9 +70,8 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
       scenario: { initial: { protection: 'on', ca: 'ok' } },
     });
     // The window manager keeps its files in the test's home folders too.
-    wm = spawn('openbox', [], { env: home.env, stdio: 'ignore' });
+    wm = await startWindowManager(home.env);
     // Activating a window asks the window manager, which answers only once it has taken the screen.
-    await waitFor('the window manager', () => xdotool('get_desktop') !== '', 20_000);
     app = home.launch();
   }, 30_000);
 

@@ -1,13 +1,21 @@
 // A redacted copy saved from the Documents screen's studio, in a real window: the screen says where it
 // went and opens its folder on request, says when a save failed, and the browser shows nothing of
 // its own (no download bubble beside the application's window).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAS_DISPLAY_TOOLS, startX, xdotoolOn } from './display';
-import { AppHome, CAN_RUN, openDocuments, saveFromFrame, waitFor } from './harness';
+import { HAS_DISPLAY_TOOLS, startWindowManager, startX, xdotoolOn } from './display';
+import {
+  AppHome,
+  bridgeCall,
+  CAN_RUN,
+  type Launched,
+  openDocuments,
+  saveFromFrame,
+  waitFor,
+} from './harness';
 
 describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => {
   let x: { server: ChildProcess; display: string };
@@ -18,6 +26,7 @@ describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => 
   let studio: Frame;
   let opened: string;
   let downloads: string;
+  let app: Launched;
 
   /** Every window the X server holds, unnamed pop-ups included, with its place and size. */
   const windows = (): string[] =>
@@ -27,6 +36,30 @@ describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => 
       .map((line) => line.trim());
 
   const save = (name: string) => saveFromFrame(studio, name, 'Hello [PERSON_1]\n');
+
+  /** Waits for a text on the page; a failure says what the model and the application had to say. */
+  const shows = async (text: string): Promise<void> => {
+    try {
+      await page.getByText(text).waitFor({ timeout: 15_000 });
+    } catch (error) {
+      const snap = await bridgeCall(page, 'snapshot').catch((e: unknown) => ({
+        ok: false,
+        message: String(e),
+      }));
+      const seen = snap.ok
+        ? JSON.stringify((snap as { value: Record<string, unknown> }).value, [
+            'document',
+            'link',
+            'appError',
+            'savedCopy',
+            'saveError',
+          ])
+        : snap.message;
+      throw new Error(
+        `${String(error)}\nthe model: ${seen}\nthe frame detached: ${studio.isDetached()}\nthe application wrote: ${app.err().slice(-2000)}`,
+      );
+    }
+  };
 
   beforeAll(async () => {
     x = await startX();
@@ -39,9 +72,8 @@ describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => 
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
     Object.assign(home.env, { DISPLAY: x.display, PATH: `${bin}:${home.env.PATH}` });
-    wm = spawn('openbox', [], { env: home.env, stdio: 'ignore' });
-    await waitFor('the window manager', () => xdotoolOn(x.display, 'get_desktop') !== '', 20_000);
-    home.launch();
+    wm = await startWindowManager(home.env);
+    app = home.launch();
     ({ browser, page } = await home.mainPage());
     studio = await openDocuments(home, page);
     await studio.waitForLoadState('load');
@@ -72,7 +104,7 @@ describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => 
     try {
       await save('report-redacted.txt');
       const saved = join(downloads, 'report-redacted.txt');
-      await page.getByText('Redacted copy saved').waitFor({ timeout: 15_000 });
+      await shows('Redacted copy saved');
       expect(await page.locator('.alert-card', { hasText: 'Redacted copy saved' }).innerText()).toContain(
         saved,
       );
@@ -99,7 +131,7 @@ describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => 
     renameSync(downloads, `${downloads}.moved`);
     writeFileSync(downloads, 'not a folder');
     await save('second-redacted.txt');
-    await page.getByText('The redacted copy could not be saved. Try again.').waitFor({ timeout: 15_000 });
+    await shows('The redacted copy could not be saved. Try again.');
     expect(await page.getByText('Redacted copy saved').count()).toBe(0);
   }, 30_000);
 });
