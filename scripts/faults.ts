@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { AppHome, bridgeCall, isAlive, type Launched, waitFor } from '../e2e/app/harness';
+import { AppHome, bridgeCall, isAlive, type Launched, openDocuments, waitFor } from '../e2e/app/harness';
 import {
   hostileCheckout,
   isProtected,
@@ -19,7 +19,6 @@ import {
   type Squatter,
   snapshot,
   squat,
-  studioFrame,
   studioScan,
   until,
 } from '../e2e/app/standins';
@@ -216,7 +215,8 @@ async function leaverRun(leaver: Leaver): Promise<LeaverOutcome> {
       await sleep(5000);
       outcome.bearerBytes = taker.bearerBytes();
     } else {
-      const frame = await studioFrame(page, home.appPort);
+      const frame = await openDocuments(home, page);
+      await frame.waitForLoadState('load');
       sidecar.setMode('scankill');
       taker = squat(home.appPort);
       await studioScan(frame);

@@ -7,17 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppHome, type AppOptions, bridgeCall, CAN_RUN, isAlive, waitFor } from './harness';
-import {
-  hostileCheckout,
-  isProtected,
-  type Squatter,
-  snapshot,
-  squat,
-  studioFrame,
-  studioScan,
-  until,
-} from './standins';
+import { AppHome, type AppOptions, bridgeCall, CAN_RUN, isAlive, openDocuments, waitFor } from './harness';
+import { hostileCheckout, isProtected, type Squatter, snapshot, squat, studioScan, until } from './standins';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -91,7 +82,8 @@ describe.skipIf(!CAN_RUN)('connections', () => {
     const sidecar = standin();
     const { home, page } = await running({ env: { PELLVANE_REPO: sidecar.root, ...sidecar.env } });
     await until(page, 'protection on', isProtected, 30_000);
-    const frame = await studioFrame(page, home.appPort);
+    const frame = await openDocuments(home, page);
+    await frame.waitForLoadState('load');
     sidecar.setMode('scankill');
     const taker = squatter(home.appPort);
     const outcome = await studioScan(frame);

@@ -150,31 +150,6 @@ export function squat(port: number): Squatter {
 
 // --- the Studio frame ---
 
-/** The Documents screen's own frame, past the first run. */
-export async function studioFrame(page: Page, port: number): Promise<Frame> {
-  await page.evaluate(() =>
-    (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
-      'hasCompletedSetup',
-      '1',
-    ),
-  );
-  await page.reload();
-  await waitFor('the bridge', () =>
-    page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
-  );
-  await page.evaluate(() =>
-    (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
-      'navigate',
-      JSON.stringify('testDocument'),
-    ),
-  );
-  const frame = await waitFor('the Studio frame', () =>
-    page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/studio`)),
-  );
-  await frame.waitForLoadState('load');
-  return frame;
-}
-
 /** A read, then a scan of a small document, from the frame: its status, or "failed". */
 export function studioScan(frame: Frame): Promise<number | 'failed'> {
   return frame.evaluate(async () => {
