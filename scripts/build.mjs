@@ -27,6 +27,16 @@ const targets = [
     format: 'cjs',
     external: ['electron'],
   },
+  // The Chromium shell's page init script: a classic script whose one name stays inside the script
+  // that runs it (PAGE_INIT_NAME in chromium/page-bridge.ts).
+  {
+    entry: src('main/platform/chromium/page-init.ts'),
+    out: 'main/page-init.js',
+    platform: 'browser',
+    format: 'iife',
+    globalName: '__pellvaneInit',
+    sourcemap: false,
+  },
   // Pages: one classic script each, no module loader needed.
   { entry: src('renderer/index.ts'), out: 'renderer/index.js', platform: 'browser', format: 'iife' },
   { entry: src('renderer/popover.ts'), out: 'renderer/popover.js', platform: 'browser', format: 'iife' },
@@ -47,7 +57,8 @@ await Promise.all(
         format: t.format,
         target: t.platform === 'node' ? 'node20' : 'chrome120',
         external: t.external ?? [],
-        sourcemap: 'linked',
+        globalName: t.globalName,
+        sourcemap: t.sourcemap ?? 'linked',
         legalComments: 'none',
         logLevel: 'warning',
         banner:

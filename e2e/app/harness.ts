@@ -325,9 +325,8 @@ export async function openDocuments(home: AppHome, page: Page): Promise<Frame> {
     page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),
   );
   await page.evaluate(() =>
-    (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
-      'navigate',
-      JSON.stringify('testDocument'),
+    (globalThis as unknown as { __pellvanePush(text: string): boolean }).__pellvanePush(
+      JSON.stringify({ nav: 'testDocument' }),
     ),
   );
   return await waitFor(

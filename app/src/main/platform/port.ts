@@ -93,8 +93,12 @@ export interface ShellWindow {
   isLoading(): boolean;
   setBounds(bounds: Rect): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
-  /** Pushes a message to the window's page on a channel of the page bridge. */
-  send(channel: PushChannel, payload: unknown): void;
+  /**
+   * Pushes one text of the page bridge's wire to the window's page. Settles once the page has
+   * handled it (its listeners ran): true when it took it; false when it did not (a delta it could
+   * not apply) or when the page is gone or went elsewhere meanwhile.
+   */
+  send(text: string): Promise<boolean>;
   /** Loads the window's page again with a new page query. */
   reload(query: Readonly<Record<string, string>>): void;
 }

@@ -141,6 +141,7 @@ describe('ready sequence', () => {
     const b = boot();
     await ready(b);
     b.shell.trays[0].click();
+    for (const win of [b.shell.mainWindow, b.shell.popover]) win?.emit('loaded');
     const snap = { sidecar: { state: 'ready' }, status: null, appError: null };
     b.parts.model?.emit('change', snap);
     expect(b.shell.mainWindow?.sent).toEqual([{ channel: 'snapshot', payload: snap }]);

@@ -1,6 +1,7 @@
 // The main process, written once against the desktop-shell port: load-time wiring, the ready
 // sequence, the smoke check and every way the process ends. Each platform's entry calls `runMain`.
 import { language, setLocale } from '../../shared/i18n';
+import { HELD_BACK } from '../../shared/view/held-back';
 import type { DesktopShell } from '../platform/port';
 import { type ActionTable, createActionTable, runAction } from './actions';
 import { replyTo } from './bridge';
@@ -157,6 +158,8 @@ export function runMain(shell: DesktopShell, options: RunMainOptions): MainProce
     onMainFocus: () => theModel.refreshLoginItem(),
     onSessionEnd,
     quit: () => shell.quit(),
+    heldBack: HELD_BACK,
+    pushFailed: (error) => writeErr(`page push failed: ${stackText(error)}\n`),
     now: options.now,
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boot, ready } from './testing/boot';
+import { boot, ready, settle } from './testing/boot';
 import { placePopover } from './window-settings';
 
 describe('placePopover', () => {
@@ -139,6 +139,8 @@ describe('tray and popover', () => {
     const tray = b.shell.trays[0];
     tray.click();
     const popover = b.shell.popover!;
+    const main = b.shell.mainWindow!;
+    for (const win of [main, popover]) win.emit('loaded');
     const snapshots = () => popover.sent.filter((m) => m.channel === 'snapshot').map((m) => m.payload);
     b.main.windows.broadcast('snapshot', { n: 1 });
     expect(snapshots()).toEqual([{ n: 1 }]);
@@ -146,10 +148,17 @@ describe('tray and popover', () => {
     popover.emit('blur');
     for (const n of [2, 3, 4]) b.main.windows.broadcast('snapshot', { n });
     b.main.windows.broadcast('navigate', 'home');
+    await settle();
     expect(snapshots()).toEqual([{ n: 1 }]);
-    expect(b.shell.mainWindow!.sent.filter((m) => m.channel === 'snapshot')).toHaveLength(4);
+    expect(popover.sent.at(-1)).toEqual({ channel: 'navigate', payload: 'home' });
+    // The main page is sent the newest once it has handled the first, not each one between.
+    expect(main.sent.filter((m) => m.channel === 'snapshot').map((m) => m.payload)).toEqual([
+      { n: 1 },
+      { n: 4 },
+    ]);
     b.clock.now += 1000;
     tray.click();
+    await settle();
     expect(snapshots()).toEqual([{ n: 1 }, { n: 4 }]);
     // Nothing was missed this time.
     b.clock.now += 1000;

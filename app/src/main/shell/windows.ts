@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { t } from '../../shared/i18n';
 import type { DesktopShell, MenuEntry, PushChannel, ShellTray, ShellWindow } from '../platform/port';
+import { type HeldBackTable, WindowFeed } from './feed';
 import { mainWindowOptions, placePopover, popoverOptions, titleBarOverlay } from './window-settings';
 
 /** A tray click and the popover's loss of focus arrive as two events; this keeps the click from reopening it. */
@@ -16,6 +17,10 @@ export interface WindowManagerOptions {
   onSessionEnd: () => void;
   /** Quits the application (tray menu). */
   quit: () => void;
+  /** The snapshot members whose change alone no page shows. */
+  heldBack: HeldBackTable;
+  /** A snapshot could not be sent to a page. */
+  pushFailed: (error: unknown) => void;
   /** Milliseconds of a wall clock. */
   now?: () => number;
 }
@@ -29,9 +34,7 @@ export class WindowManager {
   private _popover: ShellWindow | null = null;
   private _tray: ShellTray | null = null;
   private _popoverHiddenAt = 0;
-  /** The newest snapshot pushed, for a popover that was hidden while it went out. */
-  private _latestSnapshot: unknown = undefined;
-  private _popoverMissed = false;
+  private readonly _feeds = new WeakMap<ShellWindow, WindowFeed>();
 
   constructor(options: WindowManagerOptions) {
     this._opts = options;
@@ -64,6 +67,7 @@ export class WindowManager {
       mainWindowOptions(this._opts.pageQuery(), icon, this._shell.shouldUseDarkColors()),
     );
     this._main = win;
+    this._feed(win, false);
     win.on('readyToShow', () => win.show());
     win.on('closed', () => {
       if (this._main === win) this._main = null;
@@ -94,36 +98,32 @@ export class WindowManager {
     const win = this._main;
     if (typeof tab !== 'string' || tab === '' || !win) return;
     if (!win.isLoading()) {
-      win.send('navigate', tab);
+      this._feeds.get(win)?.navigate(tab);
       return;
     }
     const remove = win.on('loaded', () => {
       remove();
-      if (!win.isDestroyed()) win.send('navigate', tab);
+      this._feeds.get(win)?.navigate(tab);
     });
   }
 
   /**
    * Pushes to both windows, to each only while it exists. A hidden popover is not sent snapshots:
-   * it gets the newest one when it is shown.
+   * it catches up when it is shown.
    */
   broadcast(channel: PushChannel, payload: unknown): void {
-    if (channel === 'snapshot') this._latestSnapshot = payload;
-    const main = this._main;
-    if (main && !main.isDestroyed()) main.send(channel, payload);
-    const popover = this._popover;
-    if (!popover || popover.isDestroyed()) return;
-    if (channel === 'snapshot' && !popover.isVisible()) {
-      this._popoverMissed = true;
-      return;
+    for (const win of [this._main, this._popover]) {
+      const feed = win && !win.isDestroyed() ? this._feeds.get(win) : undefined;
+      if (!feed) continue;
+      if (channel === 'snapshot') feed.push(payload);
+      else if (typeof payload === 'string') feed.navigate(payload);
     }
-    popover.send(channel, payload);
   }
 
   /** Pushes `navigate` to the main window at once, when it exists. */
   navigateMain(tab: string): void {
     const win = this._main;
-    if (win && !win.isDestroyed()) win.send('navigate', tab);
+    if (win && !win.isDestroyed()) this._feeds.get(win)?.navigate(tab);
   }
 
   createPopover(): ShellWindow {
@@ -131,6 +131,7 @@ export class WindowManager {
       popoverOptions(this._opts.pageQuery(), this._shell.shouldUseDarkColors()),
     );
     this._popover = win;
+    this._feed(win, true);
     win.on('blur', () => this.hidePopover());
     win.on('closed', () => {
       if (this._popover === win) this._popover = null;
@@ -161,8 +162,12 @@ export class WindowManager {
     this.placePopover();
     win.show();
     win.focus();
-    if (this._popoverMissed && this._latestSnapshot !== undefined) win.send('snapshot', this._latestSnapshot);
-    this._popoverMissed = false;
+    this._feeds.get(win)?.shown();
+  }
+
+  private _feed(win: ShellWindow, onlyWhileVisible: boolean): void {
+    const { heldBack, pushFailed } = this._opts;
+    this._feeds.set(win, new WindowFeed(win, { heldBack, onlyWhileVisible, failed: pushFailed }));
   }
 
   /** Places the popover by the tray icon inside the work area of the display the icon is on. */

@@ -1,7 +1,7 @@
 // The desktop-shell port on Node with the machine's Chromium, driven over the DevTools protocol by
 // playwright-core. Pages come from the built pages folder on a private origin; the bridge is a
 // binding that answers only the top frame of an application page.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../shared/error-text';
@@ -39,7 +39,13 @@ import { quietDownloads, reserveDownloadPath, showFolderOf } from './downloads';
 import { DriverCodeCache } from './driver-cache';
 import { EarlyBrowser } from './early-browser';
 import { browserCommandLine } from './flags';
-import { BRIDGE_BINDING, pageBridgeScript, REFUSED_FRAME, WINDOW_BINDING } from './page-bridge';
+import {
+  BRIDGE_BINDING,
+  PAGE_INIT_FILE,
+  pageBridgeScript,
+  REFUSED_FRAME,
+  WINDOW_BINDING,
+} from './page-bridge';
 import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
 import { ChromiumWindow, type WindowHost } from './window';
 
@@ -498,7 +504,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this._context = context;
     await context.exposeBinding(BRIDGE_BINDING, (source, ...args) => this._onBridge(source, args));
     await context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args));
-    await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN) });
+    const init = readFileSync(join(this._o.programDir, PAGE_INIT_FILE), 'utf8');
+    await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN, init) });
     await context.route('**/*', (route, request) => this._route(route, request));
     context.on('page', (page) => this._newPage(page));
     context.on('close', () => {

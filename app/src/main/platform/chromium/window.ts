@@ -1,18 +1,9 @@
 // One application window: a Chromium page that hosts one of the two pages. The window object exists
 // at once; the page behind it may still be on its way, so operations wait for it.
 import type { CDPSession, Page } from 'playwright-core';
-import type {
-  PageName,
-  PageWindowOptions,
-  PushChannel,
-  Rect,
-  ShellWindow,
-  TitleBarOverlay,
-  WindowEvent,
-} from '../port';
+import type { PageName, PageWindowOptions, Rect, ShellWindow, TitleBarOverlay, WindowEvent } from '../port';
 import { PUSH_FUNCTION } from './page-bridge';
 import { pageOf, pageUrl } from './pages';
-import { SnapshotDeltas } from './snapshot-delta';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -50,7 +41,6 @@ export class ChromiumWindow implements ShellWindow {
   private _pendingBounds: Rect | null = null;
   /** The page's own title while the window carries another for a moment. */
   private _ownTitle: string | null = null;
-  private readonly _deltas = new SnapshotDeltas();
 
   constructor(spec: PageWindowOptions, host: WindowHost) {
     this.spec = spec;
@@ -77,7 +67,6 @@ export class ChromiumWindow implements ShellWindow {
     page.on('load', () => {
       if (pageOf(page.url()) !== this.spec.page) return;
       this._loading = false;
-      this._deltas.forget();
       void this.reportWorkArea();
       if (!this._shownReady) {
         this._shownReady = true;
@@ -187,46 +176,27 @@ export class ChromiumWindow implements ShellWindow {
     // Chromium draws its own title bar for application windows; there is no strip to colour.
   }
 
-  send(channel: PushChannel, payload: unknown): void {
+  send(text: string): Promise<boolean> {
     const page = this._page;
-    if (this._destroyed || this._loading || !page || page.isClosed()) {
-      this._deltas.forget();
-      return;
-    }
+    if (this._destroyed || this._loading || !page || page.isClosed()) return Promise.resolve(false);
     // One JSON text, parsed once in the page: far cheaper than the driver's own argument encoding,
-    // and with no depth of its own at which it gives up. A snapshot after the first carries only
-    // what changed.
-    let text: string;
-    let part = false;
-    try {
-      if (channel === 'snapshot') {
-        const push = this._deltas.next(payload);
-        if (push.empty) return;
-        text = push.json;
-        part = !push.full;
-      } else text = JSON.stringify(payload) ?? 'null';
-    } catch (error) {
-      this._deltas.forget();
-      this._host.pushFailed(error);
-      return;
-    }
-    page
+    // and with no depth of its own at which it gives up.
+    return page
       .evaluate(
-        ([name, ch, json, isPart]) => {
+        ([name, json]) => {
           const push = (globalThis as unknown as Record<string, unknown>)[name];
-          return typeof push === 'function' ? push(ch, json, isPart) !== false : false;
+          return typeof push === 'function' ? push(json) === true : false;
         },
-        [PUSH_FUNCTION, channel, text, part] as const,
+        [PUSH_FUNCTION, text] as const,
       )
       .then((taken) => {
         if (taken) this._host.pushDelivered();
-        else this._deltas.forget();
+        return taken;
       })
       .catch((error: unknown) => {
-        // What the page holds is not known now: the next snapshot goes whole.
-        this._deltas.forget();
         // A page that closed or began to load again meanwhile simply missed this one.
         if (!this._destroyed && !this._loading && !page.isClosed()) this._host.pushFailed(error);
+        return false;
       });
   }
 
@@ -240,7 +210,6 @@ export class ChromiumWindow implements ShellWindow {
     const page = this._page;
     if (!page) return;
     this._loading = true;
-    this._deltas.forget();
     page.goto(pageUrl(this.spec.page, { ...this._query, ...SHELL_QUERY })).catch(() => undefined);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mainWindowOptions, popoverOptions } from '../../shell/window-settings';
-import type { FilteredRequest } from '../port';
+import type { FilteredRequest, ShellWindow } from '../port';
 import { createElectronShell, REFUSED_EXTERNAL, REFUSED_SENDER } from './adapter';
 import { EXTERNAL_DOCUMENTS } from './guards';
 import { PAGES_SCHEME_PRIVILEGES } from './pages-scheme';
@@ -148,8 +148,6 @@ describe('Electron windows', () => {
     win.emit('session-end');
     win.emit('ready-to-show');
     expect(seen).toEqual(['loaded', 'sessionEnd', 'readyToShow']);
-    w.send('navigate', 'home');
-    expect(win.webContents.sent).toEqual([['navigate', 'home']]);
   });
 
   it('a title-bar overlay the platform cannot draw is ignored', () => {
@@ -189,6 +187,62 @@ describe('the page bridge over IPC', () => {
     expect(requests).toEqual([{ channel: 'action', name: 'scan', payload: { text: 'x' } }]);
     FakeBrowserWindow.made[0].destroy();
     expect((await action(top, 'scan', {})) as unknown).toEqual({ ok: false, message: REFUSED_SENDER });
+  });
+});
+
+describe('pushes to a page', () => {
+  const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('go as text and settle, in order, with the answers of that window’s own page only', async () => {
+    const { shell, fake } = setup();
+    const w = shell.createWindow(mainWindowOptions({}, 'i', false));
+    shell.createWindow(popoverOptions({}, false));
+    const [win, otherWin] = FakeBrowserWindow.made;
+    const contents = win.webContents;
+    const outcomes: boolean[] = [];
+    for (const text of ['{"w":{}}', '{"nav":"home"}'])
+      void w.send(text).then((taken) => outcomes.push(taken));
+    expect(contents.sent).toEqual([
+      ['push', '{"w":{}}'],
+      ['push', '{"nav":"home"}'],
+    ]);
+    const answer = (sender: unknown, senderFrame: unknown, taken: unknown) =>
+      fake.ipcListeners.emit('pushed', { sender, senderFrame }, taken);
+    // A frame inside the page, another window's page, a stranger: none of them answers for it.
+    answer(contents, { frame: 'studio', url: contents.mainFrame.url }, true);
+    answer(otherWin.webContents, otherWin.webContents.mainFrame, true);
+    answer({ id: 999, mainFrame: {} }, {}, true);
+    await settled();
+    expect(outcomes).toEqual([]);
+    answer(contents, contents.mainFrame, 'yes');
+    answer(contents, contents.mainFrame, true);
+    await settled();
+    expect(outcomes).toEqual([false, true]);
+  });
+
+  it.each([
+    [
+      'navigates elsewhere',
+      (win: FakeBrowserWindow) =>
+        win.webContents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false }),
+    ],
+    ['loads again', (_win: FakeBrowserWindow, w: ShellWindow) => w.reload({})],
+    [
+      'loses its renderer',
+      (win: FakeBrowserWindow) => win.webContents.emit('render-process-gone', {}, { reason: 'crashed' }),
+    ],
+    ['closes', (win: FakeBrowserWindow) => win.destroy()],
+  ])('is not taken when the page %s before it answers', async (_name, happen) => {
+    const { shell } = setup();
+    const w = shell.createWindow(mainWindowOptions({}, 'i', false));
+    const win = FakeBrowserWindow.made[0];
+    const pending = w.send('{"w":{}}');
+    // A frame's navigation, or one inside the document, leaves the page where it is.
+    win.webContents.emit('did-start-navigation', { isMainFrame: false, isSameDocument: false });
+    win.webContents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: true });
+    happen(win, w);
+    expect(await pending).toBe(false);
+    if (win.destroyed) expect(await w.send('{"w":{}}')).toBe(false);
   });
 });
 

@@ -109,6 +109,8 @@ class ElectronWindow implements ShellWindow {
   private readonly _page: PageWindowOptions['page'];
   // The main frame's own load, not `webContents.isLoading()`, which a loading Studio frame keeps true.
   private _loading = false;
+  /** The pushes the page has not answered yet, oldest first: it answers them in the order they came. */
+  private readonly _unanswered: Array<(taken: boolean) => void> = [];
 
   constructor(win: Electron.BrowserWindow, page: PageWindowOptions['page']) {
     this.browserWindow = win;
@@ -120,10 +122,26 @@ class ElectronWindow implements ShellWindow {
     contents.on('did-fail-load', (_event, code, _text, _url, isMainFrame) => {
       if (isMainFrame && code !== LOAD_ABORTED) this._loading = false;
     });
+    // The page that would have answered is going: what it was sent counts as not taken.
+    contents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this._dropUnanswered();
+    });
+    contents.on('render-process-gone', () => this._dropUnanswered());
+    win.on('closed', () => this._dropUnanswered());
+  }
+
+  /** The page answered its oldest push. */
+  answered(taken: boolean): void {
+    this._unanswered.shift()?.(taken);
+  }
+
+  private _dropUnanswered(): void {
+    for (const resolve of this._unanswered.splice(0)) resolve(false);
   }
 
   load(query: Readonly<Record<string, string>>): void {
     this._loading = true;
+    this._dropUnanswered();
     // A failed load shows in the window itself; nothing here can do better.
     this.browserWindow.loadURL(pageUrl(this._page, query)).catch(() => undefined);
   }
@@ -184,8 +202,12 @@ class ElectronWindow implements ShellWindow {
       // Only platforms that draw an overlay strip support it; elsewhere the colours do not apply.
     }
   }
-  send(channel: 'snapshot' | 'navigate', payload: unknown): void {
-    if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
+  send(text: string): Promise<boolean> {
+    if (this.browserWindow.isDestroyed()) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this._unanswered.push(resolve);
+      this.browserWindow.webContents.send('push', text);
+    });
   }
   reload(query: Readonly<Record<string, string>>): void {
     this.load(query);
@@ -211,16 +233,22 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   electron.Menu.setApplicationMenu(null);
   // The web contents of the application's own windows: the only senders the bridge answers.
   const ours = new Set<number>();
+  const windowsOf = new Map<number, ElectronWindow>();
   const owners = new WeakMap<ShellWindow, Electron.BrowserWindow>();
   const ownerOf = (win: ShellWindow | null) => (win ? owners.get(win) : undefined);
 
-  const isTopFrameOfOurs = (event: Electron.IpcMainInvokeEvent): boolean =>
+  const isTopFrameOfOurs = (event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean =>
     ours.has(event.sender.id) &&
     event.senderFrame !== null &&
     event.senderFrame === event.sender.mainFrame &&
     isApplicationPageUrl(event.senderFrame.url);
   const isOurs = (contents: Electron.WebContents | null): boolean =>
     contents !== null && ours.has(contents.id);
+
+  // A page's answer to a push, heard from the top frame of that window's own page only.
+  electron.ipcMain.on('pushed', (event, taken: unknown) => {
+    if (isTopFrameOfOurs(event)) windowsOf.get(event.sender.id)?.answered(taken === true);
+  });
 
   // Before ready, as Electron requires; the scheme is answered once the shell is ready.
   electron.protocol.registerSchemesAsPrivileged([PAGES_SCHEME_PRIVILEGES]);
@@ -301,12 +329,16 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       const contents = win.webContents;
       const id = contents.id;
       ours.add(id);
-      win.on('closed', () => ours.delete(id));
+      win.on('closed', () => {
+        ours.delete(id);
+        windowsOf.delete(id);
+      });
       contents.on('will-frame-navigate', (event) => {
         if (!frameNavigationAllowed(event, options.studioOrigin)) event.preventDefault();
       });
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       const shellWindow = new ElectronWindow(win, settings.page);
+      windowsOf.set(id, shellWindow);
       owners.set(shellWindow, win);
       shellWindow.load(settings.query);
       return shellWindow;

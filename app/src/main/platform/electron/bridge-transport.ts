@@ -1,21 +1,30 @@
-// The page bridge's transport over Electron's IPC, for the page preload.
+// The page bridge's transport over Electron's IPC, for the page preload: requests go by `invoke`,
+// pushes come on `push` and are answered on `pushed` once the page's listeners have run.
 import type * as Electron from 'electron';
-import type { BridgeTransport } from '../../shell/bridge';
+import type { PageTransport, PushReceiver } from '../../../shared/page-bridge';
 
 export function ipcTransport(
-  ipcRenderer: Pick<Electron.IpcRenderer, 'invoke' | 'on' | 'removeListener'>,
+  ipcRenderer: Pick<Electron.IpcRenderer, 'invoke'>,
   webUtils: Pick<Electron.WebUtils, 'getPathForFile'>,
-): BridgeTransport {
+): PageTransport {
   return {
     request: (channel, args) => ipcRenderer.invoke(channel, ...args),
-    subscribe: (channel, listener) => {
-      // The IPC event itself never reaches the page: only the payload does.
-      const handler = (_event: Electron.IpcRendererEvent, payload: unknown) => listener(payload);
-      ipcRenderer.on(channel, handler);
-      return () => {
-        ipcRenderer.removeListener(channel, handler);
-      };
-    },
     pathForFile: (file) => webUtils.getPathForFile(file as File),
   };
+}
+
+/** Hands every push to the page and tells the main process whether the page took it. */
+export function forwardPushes(
+  ipcRenderer: Pick<Electron.IpcRenderer, 'on' | 'send'>,
+  receive: PushReceiver,
+): void {
+  // The IPC event itself never reaches the page: only the text does.
+  ipcRenderer.on('push', (_event, text: unknown) => {
+    let taken = false;
+    try {
+      taken = typeof text === 'string' && receive(text) === true;
+    } finally {
+      ipcRenderer.send('pushed', taken);
+    }
+  });
 }

@@ -1,5 +1,7 @@
 // A desktop shell in memory, for driving the main process in tests: it records what the main
 // process asked of it and lets a test fire the shell's signals.
+
+import { installPageBridge, type PellvaneBridge } from '../../../shared/page-bridge';
 import type {
   BridgeReply,
   BridgeRequest,
@@ -43,9 +45,18 @@ class Signal<A extends unknown[] = []> {
   }
 }
 
+/**
+ * A page that takes the pushes with the real page bridge. `sent` lists what its listeners heard,
+ * `texts` the wire texts as they came. While `holding`, a push is taken but not answered until the
+ * test settles it from `pending`.
+ */
 export class FakeWindow implements ShellWindow {
   readonly settings: PageWindowOptions;
   readonly sent: Array<{ channel: PushChannel; payload: unknown }> = [];
+  readonly texts: string[] = [];
+  holding = false;
+  readonly pending: Array<(taken: boolean) => void> = [];
+  private _receive: (text: string) => boolean = () => false;
   readonly reloads: Array<Readonly<Record<string, string>>> = [];
   readonly overlays: unknown[] = [];
   bounds: Rect | null = null;
@@ -58,6 +69,15 @@ export class FakeWindow implements ShellWindow {
 
   constructor(settings: PageWindowOptions) {
     this.settings = settings;
+    this._newPage();
+  }
+
+  /** A fresh page behind the window, holding nothing yet (as after a load). */
+  private _newPage(): void {
+    const page: { pellvane?: PellvaneBridge } = {};
+    this._receive = installPageBridge({ request: async () => ({ ok: true }), pathForFile: () => '' }, page);
+    page.pellvane?.onSnapshot((payload) => this.sent.push({ channel: 'snapshot', payload }));
+    page.pellvane?.onNavigate((payload) => this.sent.push({ channel: 'navigate', payload }));
   }
 
   on(event: WindowEvent, listener: () => void): () => void {
@@ -70,7 +90,10 @@ export class FakeWindow implements ShellWindow {
   }
 
   emit(event: WindowEvent): void {
-    if (event === 'loaded') this.loading = false;
+    if (event === 'loaded') {
+      this.loading = false;
+      this._newPage();
+    }
     if (event === 'blur') this.focused = 0;
     this._signals.get(event)?.fire();
   }
@@ -119,8 +142,11 @@ export class FakeWindow implements ShellWindow {
   setTitleBarOverlay(overlay: unknown): void {
     this.overlays.push(overlay);
   }
-  send(channel: PushChannel, payload: unknown): void {
-    this.sent.push({ channel, payload });
+  send(text: string): Promise<boolean> {
+    this.texts.push(text);
+    const taken = this._receive(text);
+    if (!this.holding) return Promise.resolve(taken);
+    return new Promise((resolve) => this.pending.push(resolve));
   }
   reload(query: Readonly<Record<string, string>>): void {
     this.reloads.push(query);

@@ -158,6 +158,8 @@ export interface FakeElectron {
   app: Emitter &
     Record<string, unknown> & { switches: string[]; loginSettings: unknown[]; exitCode?: number };
   ipcHandlers: Map<string, Fn>;
+  /** Listeners of `ipcMain.on`, by channel. */
+  ipcListeners: Emitter;
   /** Every application menu set, in order (`null` for none). */
   applicationMenus: unknown[];
   session: Emitter & {
@@ -204,6 +206,7 @@ export function fakeElectron(): FakeElectron {
     },
   });
   const ipcHandlers = new Map<string, Fn>();
+  const ipcListeners = new Emitter();
   const applicationMenus: unknown[] = [];
   const session: FakeElectron['session'] = new Emitter();
   const protocol: FakeProtocol = { privileged: [], handlers: new Map() };
@@ -241,7 +244,10 @@ export function fakeElectron(): FakeElectron {
         return new Response('passed through');
       },
     },
-    ipcMain: { handle: (channel: string, fn: Fn) => ipcHandlers.set(channel, fn) },
+    ipcMain: {
+      handle: (channel: string, fn: Fn) => ipcHandlers.set(channel, fn),
+      on: (channel: string, fn: Fn) => ipcListeners.on(channel, fn),
+    },
     session: {
       defaultSession: Object.assign(session, {
         setPermissionRequestHandler: (handler: PermissionRequestHandler) => {
@@ -277,6 +283,7 @@ export function fakeElectron(): FakeElectron {
     module: module as unknown as ElectronModule,
     app: app as unknown as FakeElectron['app'],
     ipcHandlers,
+    ipcListeners,
     applicationMenus,
     session,
     protocol,
