@@ -433,21 +433,22 @@ describe.skipIf(!CAN_RUN)('hostile payloads through the real bridge', () => {
     const seen = await page.evaluate(() => {
       const g = globalThis as unknown as {
         pellvane: { onSnapshot(cb: (s: Record<string, Record<string, unknown>>) => void): () => void };
-        __pellvanePush(channel: string, json: string, part?: boolean): boolean;
+        __pellvanePush(text: string): boolean;
       };
       let got: Record<string, Record<string, unknown>> | null = null;
       const stop = g.pellvane.onSnapshot((s) => {
         got = s;
       });
-      g.__pellvanePush('snapshot', '{"m":{},"p":{"detailCache":{"__proto__":{"req_id":"x"}}}}', true);
+      const taken = g.__pellvanePush('{"p":{"detailCache":{"__proto__":{"req_id":"x"}}}}');
       stop();
       const cache = (got as Record<string, Record<string, unknown>> | null)?.detailCache ?? {};
       return {
+        taken,
         own: Object.hasOwn(cache, '__proto__'),
         plain: Object.getPrototypeOf(cache) === Object.prototype,
       };
     });
-    expect(seen).toEqual({ own: true, plain: true });
+    expect(seen).toEqual({ taken: true, own: true, plain: true });
   });
 
   it('survives the next sidecar deaths: relaunched once, then stopped with the proxy cleared', async () => {

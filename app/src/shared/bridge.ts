@@ -1,7 +1,8 @@
 // The page bridge's vocabulary: every action a page may send, declared once with the decoder of its
-// payload, and every channel on which the main process pushes to a page with the value it carries.
-// The page's payload types and the main side's decoded arguments both come from `ACTION_PAYLOADS`:
-// the main process decodes every payload there before anything runs.
+// payload and what it answers, and every channel on which the main process pushes to a page with the
+// value it carries. The page's payload and answer types and the main side's decoded arguments and
+// answers all come from `ACTION_PAYLOADS`: the main process decodes every payload there before
+// anything runs.
 import {
   type Accepted,
   bool,
@@ -18,6 +19,7 @@ import {
   text,
   withDefault,
 } from './decode';
+import type { IssueDraft, IssuePreview, ReportAnswer } from './records';
 import type { Snapshot } from './snapshot';
 
 /** Names, keys, ids, screen and setting names. */
@@ -30,6 +32,27 @@ export const LONG_TEXT_MAX = 16 * 1024 * 1024;
 export const RULES_LIST_MAX = 10_000;
 /** Members of a report's `include`. */
 export const INCLUDE_MAX = 100;
+
+declare const REPLY: unique symbol;
+
+/** A payload's decoder that also names what its action answers: a type only, nothing of it at run time. */
+type Answering<D, R> = D & { readonly [REPLY]: R };
+
+/** Declares what an action answers beside its payload's decoder; an action declared without answers nothing. */
+function answers<R>(): <D extends Decoder<unknown, unknown>>(decoder: D) => Answering<D, R> {
+  return (decoder) => decoder as Answering<typeof decoder, R>;
+}
+
+/** What an action whose failures never fail towards the page answers instead. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** What saving a copy answers. */
+export interface SaveCopyAnswer {
+  ok: boolean;
+  error?: string;
+}
 
 /** An action that takes no payload: whatever is sent along is not read. */
 const none: Decoder<undefined> = { decode: () => undefined, optional: true };
@@ -86,7 +109,7 @@ export const ACTION_PAYLOADS = {
   loadProviders: none,
   setProvider: payload({ name: shortText, enabled: bool }),
   loadRedaction: none,
-  saveRedaction: payload({ page: redactionDraft }),
+  saveRedaction: answers<{ ok: boolean }>()(payload({ page: redactionDraft })),
   loadDetail: payload({ reqId: shortText }),
   scan: payload({ text: longText }),
   setPromptText: payload({ text: withDefault(longText, '') }),
@@ -103,9 +126,9 @@ export const ACTION_PAYLOADS = {
   dismissDataKeyReset: none,
   dismissRulesCleared: none,
   retryDataKey: none,
-  issueDraft: payload({ row: withDefault(nullable(shortText), null) }),
-  issuePreview: payload({ description: withDefault(longText, '') }),
-  reportIssue: issueReport,
+  issueDraft: answers<IssueDraft | ErrorAnswer>()(payload({ row: withDefault(nullable(shortText), null) })),
+  issuePreview: answers<IssuePreview | ErrorAnswer>()(payload({ description: withDefault(longText, '') })),
+  reportIssue: answers<ReportAnswer>()(issueReport),
   openPrivacyPolicy: none,
   openTermsOfService: none,
   quit: none,
@@ -117,7 +140,7 @@ export const ACTION_PAYLOADS = {
   pickDocument: none,
   setDocumentFile: payload({ path: valueText }),
   scanDocument: none,
-  saveRedactedCopy: none,
+  saveRedactedCopy: answers<SaveCopyAnswer>()(none),
   showSavedCopy: none,
   dismissSavedCopy: none,
 } as const;
@@ -133,10 +156,18 @@ export type DecodedActions = { [K in ActionName]: Decoded<(typeof ACTION_PAYLOAD
 export type RedactionDraft = Decoded<typeof redactionDraft>;
 export type IssueReport = Decoded<typeof issueReport>;
 
+/** Every action by name, with what it answers; `undefined` for an action that answers nothing. */
+export type ActionReplies = {
+  [K in ActionName]: (typeof ACTION_PAYLOADS)[K] extends { readonly [REPLY]: infer R } ? R : undefined;
+};
+
 /** A call's arguments: the name, then its payload unless it takes none. */
 export type ActionCall = {
   [K in ActionName]: BridgeActions[K] extends undefined ? [name: K] : [name: K, payload: BridgeActions[K]];
 }[ActionName];
+
+/** What the call `C` answers. */
+export type ReplyTo<C extends ActionCall> = ActionReplies[C[0]];
 
 /** Every push channel by name, with the value it carries. */
 export interface PushChannels {

@@ -1,17 +1,32 @@
 // The action table: every name a page may send, what each runs and answers. Every payload is decoded
 // here, against its action's declaration, before anything runs: a payload that does not decode is
 // refused with the member at fault and changes nothing.
-import { ACTION_PAYLOADS, type ActionName, type DecodedActions } from '../../shared/bridge';
+import {
+  ACTION_PAYLOADS,
+  type ActionName,
+  type ActionReplies,
+  type DecodedActions,
+  type ErrorAnswer,
+  type SaveCopyAnswer,
+} from '../../shared/bridge';
 import { DecodeError, type Decoder, decode } from '../../shared/decode';
 import { errorText } from '../../shared/error-text';
 import type { ShellClient, ShellModel } from './deps';
 
-/** One action: what it runs with its decoded payload, and what it answers a payload it refuses. */
+/**
+ * One action: what it runs with its decoded payload, and what it answers a payload it refuses; both
+ * answer what the action is declared to answer.
+ */
 interface ActionEntry<K extends ActionName> {
-  readonly run: (payload: DecodedActions[K]) => unknown;
+  readonly run: (payload: DecodedActions[K]) => ActionReplies[K] | Promise<ActionReplies[K]>;
   /** The answer instead of a failure, for actions that never fail towards the page. */
-  readonly refused?: (message: string) => unknown;
+  readonly refused?: (message: string) => ActionReplies[K];
 }
+
+/** The actions that answer nothing. */
+type SilentAction = { [K in ActionName]: ActionReplies[K] extends undefined ? K : never }[ActionName];
+/** The actions that answer their failures as a record with `error`. */
+type ErrorAnswering = { [K in ActionName]: ErrorAnswer extends ActionReplies[K] ? K : never }[ActionName];
 
 type Entries = { readonly [K in ActionName]: ActionEntry<K> };
 
@@ -33,7 +48,7 @@ export interface ActionDeps {
   openTermsOfService: () => unknown;
   pickDocument: () => unknown;
   setDocumentFile: (path: string) => unknown;
-  saveRedactedCopy: () => unknown;
+  saveRedactedCopy: () => Promise<SaveCopyAnswer>;
   /** Asks the data protection again before a Try again reads the data key (a keyring's unlock). */
   renewDataProtection?: () => Promise<unknown>;
   /** Shows the last saved copy in its folder. */
@@ -41,26 +56,31 @@ export interface ActionDeps {
 }
 
 /** An entry that waits for the operation and answers nothing. */
-function nothing<K extends ActionName>(run: (payload: DecodedActions[K]) => unknown): ActionEntry<K> {
+function nothing<K extends SilentAction>(run: (payload: DecodedActions[K]) => unknown): ActionEntry<K> {
   return {
     run: async (payload) => {
       await run(payload);
-      return undefined;
+      // K answers nothing, which TypeScript cannot see through the table's index.
+      return undefined as ActionReplies[K];
     },
   };
 }
 
 /** An entry whose failures, a refused payload's too, are answered as a record with `error`. */
-function orErrorRecord<K extends ActionName>(run: (payload: DecodedActions[K]) => unknown): ActionEntry<K> {
+function orErrorRecord<K extends ErrorAnswering>(
+  run: (payload: DecodedActions[K]) => Promise<ActionReplies[K]>,
+): ActionEntry<K> {
+  // K answers such a record, which TypeScript cannot see through the table's index.
+  const failed = (error: string) => ({ error }) as ActionReplies[K];
   return {
     run: async (payload) => {
       try {
         return await run(payload);
       } catch (error) {
-        return { error: errorText(error) };
+        return failed(errorText(error));
       }
     },
-    refused: (message) => ({ error: message }),
+    refused: failed,
   };
 }
 

@@ -1,6 +1,7 @@
 // The shapes the shell needs from the model, the control client and the other main-process parts: the
 // model's own port types, narrowed to the members the shell calls.
 import type { IssueReport, RedactionDraft } from '../../shared/bridge';
+import type { IssueDraft, IssuePreview, ReportAnswer } from '../../shared/records';
 import type { DocumentFile, Snapshot } from '../../shared/snapshot';
 import type { FilteredRequest, RequestVerdict } from '../platform/port';
 import type { BlockNotice, BypassNotice } from './notifications';
@@ -66,9 +67,9 @@ export interface ShellModel {
 
 /** What the shell calls on the control client. */
 export interface ShellClient {
-  readonly issueDraft: (row: string | null) => Promise<unknown>;
-  readonly issuePreview: (description: string) => Promise<unknown>;
-  readonly reportIssue: (report: IssueReport) => Promise<unknown>;
+  readonly issueDraft: (row: string | null) => Promise<IssueDraft>;
+  readonly issuePreview: (description: string) => Promise<IssuePreview>;
+  readonly reportIssue: (report: IssueReport) => Promise<ReportAnswer>;
   stampCopy(base64: string): Promise<string>;
   shutdown(): Promise<unknown>;
 }

@@ -1,6 +1,6 @@
 // The main page's own state: the choices read from the query, the UI state record, the render
 // bookkeeping, and the collaborators the page was started with.
-import type { ActionCall } from '../../shared/bridge';
+import type { ActionCall, ReplyTo } from '../../shared/bridge';
 import { errorText } from '../../shared/error-text';
 import type { RedactionPage } from '../../shared/records';
 import type { ArrangedAlerts } from '../../shared/view/alerts';
@@ -130,12 +130,16 @@ export function sendNamed(name: string, payload?: object): void {
   });
 }
 
-/** Sends an action and gives its answer; a failure is the page's own error and answers undefined. */
-export async function ask(...[name, payload]: ActionCall): Promise<unknown> {
+/**
+ * Sends an action and gives its answer, as the action declares it; a failure is the page's own error
+ * and answers undefined.
+ */
+export async function ask<C extends ActionCall>(...[name, payload]: C): Promise<ReplyTo<C> | undefined> {
   const bridge = env.bridge;
   if (!bridge) return undefined;
   try {
-    return await bridge.action(name, payload);
+    // The main process answers what the action declares; the bridge itself carries it untyped.
+    return (await bridge.action(name, payload)) as ReplyTo<C>;
   } catch (error) {
     ui.pageError = errorText(error);
     requestRender(true);

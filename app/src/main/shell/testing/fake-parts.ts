@@ -1,4 +1,5 @@
 // A model and the other main-process parts in memory, recording what the shell did with them.
+import type { IssueDraft, IssuePreview, ReportAnswer } from '../../../shared/records';
 import type { Gate, SidecarHandle } from '../../model';
 import type { FilteredRequest, RequestVerdict } from '../../platform/port';
 import type { DocumentFile, ShellClient, ShellModel, ShellStudioRequests, SnapshotView } from '../deps';
@@ -171,15 +172,16 @@ export class FakeClient implements ShellClient {
   draft: () => Promise<unknown> = async () => ({ events_until: 7 });
   preview: () => Promise<unknown> = async () => ({ description: 'ok' });
   stamp: (b64: string) => Promise<string> = async (b64) => b64;
-  async issueDraft(row?: unknown): Promise<unknown> {
+  // A test may answer any shape, as a sidecar could: the page reads the answers defensively.
+  async issueDraft(row?: unknown): Promise<IssueDraft> {
     this.calls.push({ name: 'issueDraft', args: [row] });
-    return await this.draft();
+    return (await this.draft()) as IssueDraft;
   }
-  async issuePreview(description: string): Promise<unknown> {
+  async issuePreview(description: string): Promise<IssuePreview> {
     this.calls.push({ name: 'issuePreview', args: [description] });
-    return await this.preview();
+    return (await this.preview()) as IssuePreview;
   }
-  async reportIssue(payload: Record<string, unknown>): Promise<unknown> {
+  async reportIssue(payload: Record<string, unknown>): Promise<ReportAnswer> {
     this.calls.push({ name: 'reportIssue', args: [payload] });
     return { ok: true, id: 'R1' };
   }
