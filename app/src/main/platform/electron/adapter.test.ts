@@ -193,7 +193,7 @@ describe('the page bridge over IPC', () => {
 describe('pushes to a page', () => {
   const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-  it('go as text and settle, in order, with the answers of that window’s own page only', async () => {
+  it('go as text and settle with the answers of that window’s own page only, each by its number', async () => {
     const { shell, fake } = setup();
     const w = shell.createWindow(mainWindowOptions({}, 'i', false));
     shell.createWindow(popoverOptions({}, false));
@@ -203,21 +203,24 @@ describe('pushes to a page', () => {
     for (const text of ['{"w":{}}', '{"nav":"home"}'])
       void w.send(text).then((taken) => outcomes.push(taken));
     expect(contents.sent).toEqual([
-      ['push', '{"w":{}}'],
-      ['push', '{"nav":"home"}'],
+      ['push', '{"w":{}}', 1],
+      ['push', '{"nav":"home"}', 2],
     ]);
-    const answer = (sender: unknown, senderFrame: unknown, taken: unknown) =>
-      fake.ipcListeners.emit('pushed', { sender, senderFrame }, taken);
-    // A frame inside the page, another window's page, a stranger: none of them answers for it.
-    answer(contents, { frame: 'studio', url: contents.mainFrame.url }, true);
-    answer(otherWin.webContents, otherWin.webContents.mainFrame, true);
-    answer({ id: 999, mainFrame: {} }, {}, true);
+    const answer = (sender: unknown, senderFrame: unknown, push: unknown, taken: unknown) =>
+      fake.ipcListeners.emit('pushed', { sender, senderFrame }, push, taken);
+    // A frame inside the page, another window's page, a stranger, a number never sent: none of them
+    // answers for it.
+    answer(contents, { frame: 'studio', url: contents.mainFrame.url }, 1, true);
+    answer(otherWin.webContents, otherWin.webContents.mainFrame, 1, true);
+    answer({ id: 999, mainFrame: {} }, {}, 1, true);
+    answer(contents, contents.mainFrame, 7, true);
+    answer(contents, contents.mainFrame, '2', true);
     await settled();
     expect(outcomes).toEqual([]);
-    answer(contents, contents.mainFrame, 'yes');
-    answer(contents, contents.mainFrame, true);
+    answer(contents, contents.mainFrame, 2, true);
+    answer(contents, contents.mainFrame, 1, 'yes');
     await settled();
-    expect(outcomes).toEqual([false, true]);
+    expect(outcomes).toEqual([true, false]);
   });
 
   it.each([
@@ -233,7 +236,7 @@ describe('pushes to a page', () => {
     ],
     ['closes', (win: FakeBrowserWindow) => win.destroy()],
   ])('is not taken when the page %s before it answers', async (_name, happen) => {
-    const { shell } = setup();
+    const { shell, fake } = setup();
     const w = shell.createWindow(mainWindowOptions({}, 'i', false));
     const win = FakeBrowserWindow.made[0];
     const pending = w.send('{"w":{}}');
@@ -241,8 +244,17 @@ describe('pushes to a page', () => {
     win.webContents.emit('did-start-navigation', { isMainFrame: false, isSameDocument: false });
     win.webContents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: true });
     happen(win, w);
+    // The page that went may still answer; that does not settle what its successor is sent.
+    const next = w.send('{"w":{}}');
+    fake.ipcListeners.emit(
+      'pushed',
+      { sender: win.webContents, senderFrame: win.webContents.mainFrame },
+      1,
+      true,
+    );
     expect(await pending).toBe(false);
-    if (win.destroyed) expect(await w.send('{"w":{}}')).toBe(false);
+    if (win.destroyed) expect(await next).toBe(false);
+    else expect(await Promise.race([next, settled().then(() => 'unanswered')])).toBe('unanswered');
   });
 });
 

@@ -109,8 +109,12 @@ class ElectronWindow implements ShellWindow {
   private readonly _page: PageWindowOptions['page'];
   // The main frame's own load, not `webContents.isLoading()`, which a loading Studio frame keeps true.
   private _loading = false;
-  /** The pushes the page has not answered yet, oldest first: it answers them in the order they came. */
-  private readonly _unanswered: Array<(taken: boolean) => void> = [];
+  /**
+   * The pushes the page has not answered yet, by number: a page that went away meanwhile may still
+   * answer, and its answers must not settle what its successor was sent.
+   */
+  private readonly _unanswered = new Map<number, (taken: boolean) => void>();
+  private _pushes = 0;
 
   constructor(win: Electron.BrowserWindow, page: PageWindowOptions['page']) {
     this.browserWindow = win;
@@ -130,13 +134,18 @@ class ElectronWindow implements ShellWindow {
     win.on('closed', () => this._dropUnanswered());
   }
 
-  /** The page answered its oldest push. */
-  answered(taken: boolean): void {
-    this._unanswered.shift()?.(taken);
+  /** The page answered push number `push`. */
+  answered(push: unknown, taken: boolean): void {
+    if (typeof push !== 'number') return;
+    const resolve = this._unanswered.get(push);
+    this._unanswered.delete(push);
+    resolve?.(taken);
   }
 
   private _dropUnanswered(): void {
-    for (const resolve of this._unanswered.splice(0)) resolve(false);
+    const all = [...this._unanswered.values()];
+    this._unanswered.clear();
+    for (const resolve of all) resolve(false);
   }
 
   load(query: Readonly<Record<string, string>>): void {
@@ -204,9 +213,10 @@ class ElectronWindow implements ShellWindow {
   }
   send(text: string): Promise<boolean> {
     if (this.browserWindow.isDestroyed()) return Promise.resolve(false);
+    const push = ++this._pushes;
     return new Promise((resolve) => {
-      this._unanswered.push(resolve);
-      this.browserWindow.webContents.send('push', text);
+      this._unanswered.set(push, resolve);
+      this.browserWindow.webContents.send('push', text, push);
     });
   }
   reload(query: Readonly<Record<string, string>>): void {
@@ -246,8 +256,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     contents !== null && ours.has(contents.id);
 
   // A page's answer to a push, heard from the top frame of that window's own page only.
-  electron.ipcMain.on('pushed', (event, taken: unknown) => {
-    if (isTopFrameOfOurs(event)) windowsOf.get(event.sender.id)?.answered(taken === true);
+  electron.ipcMain.on('pushed', (event, push: unknown, taken: unknown) => {
+    if (isTopFrameOfOurs(event)) windowsOf.get(event.sender.id)?.answered(push, taken === true);
   });
 
   // Before ready, as Electron requires; the scheme is answered once the shell is ready.

@@ -57,12 +57,14 @@ beforeAll(async () => {
 
 /** A window whose page is the preload's: a push settles with the page's answer on `pushed`. */
 class PreloadWindow implements FeedWindow {
+  private _pushes = 0;
   send(text: string): Promise<boolean> {
     const before = world.sentBack.length;
-    ipc().emit('push', { sender: 'ipc event' }, text);
+    const push = ++this._pushes;
+    ipc().emit('push', { sender: 'ipc event' }, text, push);
     const answer = world.sentBack.slice(before);
-    expect(answer).toEqual([['pushed', expect.any(Boolean)]]);
-    return Promise.resolve(answer[0][1] as boolean);
+    expect(answer).toEqual([['pushed', push, expect.any(Boolean)]]);
+    return Promise.resolve(answer[0][2] as boolean);
   }
   on = () => () => undefined;
   isDestroyed = () => false;
@@ -109,10 +111,10 @@ describe('the page preload', () => {
     expect((heard[1].recentEvents as unknown[])[0]).toBe((heard[0].recentEvents as unknown[])[0]);
     expect(tabs).toEqual(['home']);
     // Not text, or a delta the page cannot apply: answered as not taken.
-    for (const text of [42, '{"p":{"link":{"x":1}}}']) ipc().emit('push', {}, text);
+    for (const [i, text] of [42, '{"p":{"link":{"x":1}}}'].entries()) ipc().emit('push', {}, text, 100 + i);
     expect(world.sentBack.slice(-2)).toEqual([
-      ['pushed', false],
-      ['pushed', false],
+      ['pushed', 100, false],
+      ['pushed', 101, false],
     ]);
   });
 });

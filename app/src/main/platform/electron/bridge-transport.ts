@@ -13,18 +13,18 @@ export function ipcTransport(
   };
 }
 
-/** Hands every push to the page and tells the main process whether the page took it. */
+/** Hands every push to the page and tells the main process, by the push's number, whether the page took it. */
 export function forwardPushes(
   ipcRenderer: Pick<Electron.IpcRenderer, 'on' | 'send'>,
   receive: PushReceiver,
 ): void {
   // The IPC event itself never reaches the page: only the text does.
-  ipcRenderer.on('push', (_event, text: unknown) => {
+  ipcRenderer.on('push', (_event, text: unknown, push: unknown) => {
     let taken = false;
     try {
       taken = typeof text === 'string' && receive(text) === true;
     } finally {
-      ipcRenderer.send('pushed', taken);
+      ipcRenderer.send('pushed', push, taken);
     }
   });
 }

@@ -45,17 +45,10 @@ class Signal<A extends unknown[] = []> {
   }
 }
 
-/**
- * A page that takes the pushes with the real page bridge. `sent` lists what its listeners heard,
- * `texts` the wire texts as they came. While `holding`, a push is taken but not answered until the
- * test settles it from `pending`.
- */
+/** A page that takes the pushes with the real page bridge: `sent` lists what its listeners heard. */
 export class FakeWindow implements ShellWindow {
   readonly settings: PageWindowOptions;
   readonly sent: Array<{ channel: PushChannel; payload: unknown }> = [];
-  readonly texts: string[] = [];
-  holding = false;
-  readonly pending: Array<(taken: boolean) => void> = [];
   private _receive: (text: string) => boolean = () => false;
   readonly reloads: Array<Readonly<Record<string, string>>> = [];
   readonly overlays: unknown[] = [];
@@ -143,10 +136,7 @@ export class FakeWindow implements ShellWindow {
     this.overlays.push(overlay);
   }
   send(text: string): Promise<boolean> {
-    this.texts.push(text);
-    const taken = this._receive(text);
-    if (!this.holding) return Promise.resolve(taken);
-    return new Promise((resolve) => this.pending.push(resolve));
+    return Promise.resolve(this._receive(text));
   }
   reload(query: Readonly<Record<string, string>>): void {
     this.reloads.push(query);

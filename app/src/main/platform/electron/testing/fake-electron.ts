@@ -34,7 +34,7 @@ let nextId = 1;
 export class FakeWebContents extends Emitter {
   readonly id = nextId++;
   readonly mainFrame = { frame: 'top', url: '' };
-  readonly sent: Array<[string, unknown]> = [];
+  readonly sent: unknown[][] = [];
   openHandler: (() => unknown) | null = null;
   setWindowOpenHandler(handler: () => unknown): void {
     this.openHandler = handler;
@@ -42,8 +42,8 @@ export class FakeWebContents extends Emitter {
   isDestroyed(): boolean {
     return false;
   }
-  send(channel: string, payload: unknown): void {
-    this.sent.push([channel, payload]);
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, ...args]);
   }
 }
 
