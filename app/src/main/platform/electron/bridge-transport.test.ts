@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { PellvaneBridge } from '../../../shared/page-bridge';
 import { HELD_BACK } from '../../../shared/view/held-back';
 import { type FeedWindow, WindowFeed } from '../../shell/feed';
+import { ipcTransport } from './bridge-transport';
 import { Emitter } from './testing/fake-electron';
 
 type Row = Record<string, unknown>;
@@ -80,6 +81,13 @@ describe('the page preload', () => {
     await expect(bridge.action('x', { a: 1 })).rejects.toThrow('unknown action x');
     expect(world.invoked).toEqual([['snapshot'], ['action', 'x', { a: 1 }]]);
     expect(bridge.pathForFile({})).toBe('C:\\dropped.pdf');
+  });
+
+  it('invokes the bridge’s two channels only, whatever reaches its transport', async () => {
+    const transport = ipcTransport(ipcRenderer, fakeModule.webUtils);
+    const before = world.invoked.length;
+    await expect(transport.request('pushed' as 'action', [])).rejects.toThrow('no channel pushed');
+    expect(world.invoked.length).toBe(before);
   });
 
   it('puts the pushes together in the page’s world, keeping unchanged members, and answers each', async () => {

@@ -8,7 +8,11 @@ export function ipcTransport(
   webUtils: Pick<Electron.WebUtils, 'getPathForFile'>,
 ): PageTransport {
   return {
-    request: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    // The transport lives in the page's world now: it invokes the bridge's two channels and no other.
+    request: (channel, args) =>
+      channel === 'snapshot' || channel === 'action'
+        ? ipcRenderer.invoke(channel, ...args)
+        : Promise.reject(new Error(`no channel ${String(channel)}`)),
     pathForFile: (file) => webUtils.getPathForFile(file as File),
   };
 }
