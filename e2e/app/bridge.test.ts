@@ -133,6 +133,37 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     });
   });
 
+  it('keeps on the page the objects of members that did not change between pushes', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        kept: Array<Record<string, unknown>>;
+        pellvane: { onSnapshot(cb: (s: Record<string, unknown>) => void): unknown };
+      };
+      g.kept = [];
+      g.pellvane.onSnapshot((s) => g.kept.push(s));
+    });
+    // Each text changes the prompt's members and leaves the providers as they are.
+    for (const text of ['Write to Jan Nowak', 'Write to Ewa Zielińska']) {
+      await bridgeCall(page, { action: 'setPromptText', payload: { text } });
+      const heard = () =>
+        page.evaluate((t) => {
+          const kept = (globalThis as unknown as { kept: unknown[] }).kept;
+          return JSON.stringify(kept.at(-1) ?? null).includes(t);
+        }, text);
+      await waitFor(`a push with ${text}`, heard);
+    }
+    const same = await page.evaluate(() => {
+      const kept = (globalThis as unknown as { kept: Array<Record<string, unknown>> }).kept;
+      const first = kept[0];
+      const last = kept[kept.length - 1];
+      return {
+        pushes: kept.length >= 2,
+        providers: Array.isArray(first.providers) && first.providers === last.providers,
+      };
+    });
+    expect(same).toEqual({ pushes: true, providers: true });
+  });
+
   it('gives a script in the Studio frame no bridge, and refuses its calls of the binding', async () => {
     const seen = await studio.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;
