@@ -12,8 +12,8 @@ import {
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead, seg, switchInput } from '../lib/pieces';
-import { labelColours, labelInk, twoColumns } from './redaction-layout';
 import { pendingEntry } from './redaction-actions';
+import { labelColours, labelInk, twoColumns } from './redaction-layout';
 import { ui } from './state';
 
 type Draft = Partial<RedactionPage>;
