@@ -52,7 +52,9 @@ describe('render keys', () => {
     await mark(page);
     await push(page, idle(660));
     expect(await page.locator('.event-detail .detail-head').count()).toBe(1);
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.ts)).toBe(opened);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.ts)).toBe(
+      opened,
+    );
     expect(await rebuilt(page)).toBe(false);
   });
 });
