@@ -157,3 +157,44 @@ describe('what a screen does not show', () => {
     expect(await changes(page)).toBe(0);
   });
 });
+
+describe('a long list', () => {
+  const many = Array.from({ length: 200 }, (_, i) =>
+    event(new Date(2026, 2, 10, 8, 0, i * 10).toISOString()),
+  );
+  const clock = hour(13).getTime();
+  const built = (page: Page) => page.locator('.event').count();
+  const toEnd = (page: Page) =>
+    page.$eval('#scroller', (el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+
+  it('builds the newest rows on opening and older ones as the list is scrolled, through a rebuild too', async () => {
+    const page = await open(list(many), 'activity', clock);
+    const first = await built(page);
+    expect(first).toBeLessThan(200);
+    await toEnd(page);
+    await expect.poll(() => built(page)).toBeGreaterThan(first);
+    for (let i = 0; i < 10 && (await built(page)) < 200; i++) await toEnd(page);
+    expect(await built(page)).toBe(200);
+    expect(await page.locator('.event').last().getAttribute('data-position')).toBe('0');
+    // A row opened far down stays where it is, and so do the rows built, when an alert rebuilds the screen.
+    await page.click('.event-row[data-index="3"]');
+    await push(page, { ...list(many), appError: 'provider toggle failed' });
+    expect(await built(page)).toBe(200);
+    expect(await page.getAttribute('.event-row[data-index="3"]', 'aria-expanded')).toBe('true');
+  });
+
+  it('reaches every row with the keyboard', async () => {
+    const page = await open(list(many.slice(0, 120)), 'activity', clock);
+    await page.focus('.event-row[data-index="119"]');
+    const indices: string[] = [];
+    for (let i = 0; i < 125; i++) {
+      await page.keyboard.press('Tab');
+      const index = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.index);
+      if (index === undefined) break;
+      indices.push(index);
+    }
+    expect(indices).toEqual(Array.from({ length: 119 }, (_, i) => String(118 - i)));
+  });
+});

@@ -48,14 +48,14 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 const TITLE_STRIP = '<div class="titlebar" aria-hidden="true"></div>';
 
-function layout(view: ScreenId, snap: Snapshot): { html: string; memo?: object } {
+function layout(view: ScreenId, snap: Snapshot, kept?: object): { html: string; memo?: object } {
   if (!ui.hasCompletedSetup) {
     const setup = setupScreen(snap, { standalone: true, onActive: completeSetupSoon });
     return { html: `${TITLE_STRIP}<main class="firstrun scroller" id="scroller">${setup}</main>` };
   }
   const pinned = view === 'home' ? '' : pinnedAlerts(view);
   const fixed = view === 'testDocument' ? ' no-scroll' : '';
-  const screen = SCREENS[view].draw(snap, ui);
+  const screen = SCREENS[view].draw(snap, ui, kept);
   return {
     html:
       TITLE_STRIP +
@@ -71,7 +71,9 @@ function rebuild(root: HTMLElement, view: ScreenId, snap: Snapshot, moved: boole
   // A text field keeps its own selection, in the focus memo.
   const selection = moved || focused?.field ? undefined : rememberSelection(root);
   const scrollTop = moved ? 0 : (document.getElementById('scroller')?.scrollTop ?? 0);
-  const drawing = layout(view, snap);
+  const drawn = moved || !ui.hasCompletedSetup ? null : root.querySelector<HTMLElement>('.screen');
+  const keep = SCREENS[view].keep;
+  const drawing = layout(view, snap, drawn && keep ? keep(drawn) : undefined);
   root.innerHTML = drawing.html;
   const scroller = document.getElementById('scroller');
   if (scroller) scroller.scrollTop = scrollTop;
@@ -129,11 +131,20 @@ export function render(force = false): void {
     const patched = screen.patch(drawn, { snap, state: ui, changed, pageChanged }, last.memo);
     if (patched !== false) {
       done(typeof patched === 'object' ? patched : last.memo);
+      screen.settle?.(drawn, snap, ui);
       // The Prompts screen holds no frame to re-place.
       if (view !== 'test') syncStudio();
       return;
     }
   }
   done(rebuild(root, view, snap, moved));
+  const built = ui.hasCompletedSetup ? root.querySelector<HTMLElement>('.screen') : null;
+  if (built) screen.settle?.(built, snap, ui);
   syncStudio();
+}
+
+/** Lets the screen on display catch up with where it was scrolled to. */
+export function settleScreen(): void {
+  const built = ui.snap && ui.hasCompletedSetup ? document.querySelector<HTMLElement>('#app .screen') : null;
+  if (built && ui.snap) SCREENS[currentView()].settle?.(built, ui.snap, ui);
 }

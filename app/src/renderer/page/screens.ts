@@ -1,7 +1,7 @@
 // The screens of the main page, each with the snapshot members it shows: the render cycle draws a
 // screen again only when one of those, or the page's own state, changed since it was drawn.
 import type { Snapshot } from '../lib/snapshot';
-import { activityScreen, patchActivity } from './activity';
+import { activityScreen, fillActivity, keptOf, patchActivity } from './activity-days';
 import { homeScreen, patchHome } from './home';
 import { patchTest, TestDrawing, testScreen } from './prompts';
 import { providersScreen } from './providers';
@@ -28,15 +28,23 @@ export type Patched = boolean | object;
 export interface Screen {
   /** The snapshot members (or own members) the screen shows; nothing else of a snapshot moves it. */
   readonly reads: readonly Read[];
-  /** The screen's markup, with what a later `patch` needs to know of it. */
-  draw(snap: Snapshot, state: UiState): { html: string; memo?: object };
+  /** The screen's markup, with what a later `patch` needs to know of it; `kept` is what `keep` took
+   * from the same screen drawn before. */
+  draw(snap: Snapshot, state: UiState, kept?: object): { html: string; memo?: object };
   /** Brings the screen drawn into `el` up to date in place, given the memo of its drawing. */
   patch?(el: HTMLElement, change: ScreenChange, memo: object | undefined): Patched;
+  /** What a redraw of the screen drawn into `el` keeps of it. */
+  keep?(el: HTMLElement): object;
+  /** Runs once the screen in `el` is drawn or patched and laid out to be seen. */
+  settle?(el: HTMLElement, snap: Snapshot, state: UiState): void;
 }
 
 const LIST: readonly Read[] = ['recentEvents', 'recentEventsOffset', 'detailCache'];
 
 const html = (text: string): { html: string } => ({ html: text });
+
+const isBound = (kept: object | undefined): kept is { bound: number } =>
+  kept !== undefined && typeof (kept as { bound?: unknown }).bound === 'number';
 
 export const SCREENS: Readonly<Record<ScreenId, Screen>> = {
   home: {
@@ -46,9 +54,11 @@ export const SCREENS: Readonly<Record<ScreenId, Screen>> = {
   },
   activity: {
     reads: LIST,
-    draw: (snap, state) => html(activityScreen(snap, state)),
+    draw: (snap, state, kept) => html(activityScreen(snap, state, isBound(kept) ? kept : undefined)),
     patch: (el, { snap, state, changed, pageChanged }) =>
-      !pageChanged && patchActivity(el, snap, state, changed.includes('detailCache')),
+      patchActivity(el, snap, state, { detail: changed.includes('detailCache'), rows: pageChanged }),
+    keep: keptOf,
+    settle: fillActivity,
   },
   providers: { reads: ['providers'], draw: (snap) => html(providersScreen(snap)) },
   redaction: { reads: ['redaction'], draw: () => html(redactionScreen()) },
