@@ -15,7 +15,7 @@ import { morphOne } from '../lib/morph';
 import { logoImg, logoKey } from '../lib/pieces';
 import type { Snapshot } from '../lib/snapshot';
 import { detailFetchState, redactionTable } from './detail';
-import { rememberFocus, rememberSelection, restoreFocus, restoreSelection } from './focus';
+import { keepingFocus } from './focus';
 import type { RowScreen, UiState } from './state';
 
 export interface ListedEvent {
@@ -100,13 +100,11 @@ export function redrawOpenRows(
   rows: readonly ListedEvent[],
   all = false,
 ): void {
-  const focused = rememberFocus(list);
-  const selection = focused?.field ? undefined : rememberSelection(list);
-  for (const row of rows) {
-    if (!all && !state.expanded[screen].has(row.position)) continue;
-    const el = list.querySelector(`:scope > [data-position="${row.position}"]`);
-    if (el) morphOne(el, eventRow(snap, state, screen, row));
-  }
-  if (focused && !list.contains(document.activeElement)) restoreFocus(list, focused);
-  restoreSelection(list, selection);
+  keepingFocus(list, () => {
+    for (const row of rows) {
+      if (!all && !state.expanded[screen].has(row.position)) continue;
+      const el = list.querySelector(`:scope > [data-position="${row.position}"]`);
+      if (el) morphOne(el, eventRow(snap, state, screen, row));
+    }
+  });
 }

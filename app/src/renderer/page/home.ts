@@ -15,6 +15,7 @@ import { button, logoImg, logoKey, pageHead, switchInput } from '../lib/pieces';
 import type { Snapshot } from '../lib/snapshot';
 import { eventRow, type ListedEvent, redrawOpenRows, shownEvents } from './activity';
 import { alertCard, alertStrip, heroAlert, warningsHtml } from './alerts';
+import { keepingFocus } from './focus';
 import { patchRows } from './rows';
 import type { UiState } from './state';
 
@@ -240,6 +241,8 @@ export function patchHome(screen: Element, snap: Snapshot, ui: UiState, changed:
   const recentSection = screen.querySelector(':scope > .recent');
   if (!recentSection) return false;
   const detailChanged = changed.includes('detailCache');
-  if (changed.some((read) => !LIST_READS.has(read))) morphBefore(screen, homeTop(snap, ui), recentSection);
+  if (changed.some((read) => !LIST_READS.has(read))) {
+    keepingFocus(screen, () => morphBefore(screen, homeTop(snap, ui), recentSection));
+  }
   return patchRecent(screen, snap, ui, detailChanged);
 }

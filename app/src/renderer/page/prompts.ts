@@ -8,9 +8,10 @@ import { hideCandidate, selectionTouchesToken, snapToWords } from '../../shared/
 import { esc } from '../lib/esc';
 import { morph, morphOne, morphPieces } from '../lib/morph';
 import { button, pageHead } from '../lib/pieces';
+import type { Snapshot } from '../lib/snapshot';
 import { rememberFocus, restoreFocus } from './focus';
 import { segmentsHtml } from './segment-markup';
-import { requestRender, ui } from './state';
+import { requestRender, type UiState, ui } from './state';
 import { countLine, hideBarContent, type Workbench, workbench, workbenchMemo } from './workbench';
 
 /** How long a copy button reports its outcome. */
@@ -30,27 +31,27 @@ const PARTS = [
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function scanState() {
-  const scan = ui.snap?.scan ?? {};
+function scanState(snap: Snapshot) {
+  const scan = snap.scan ?? {};
   const result = scan.result && typeof scan.result === 'object' ? scan.result : undefined;
   const choices = scan.choices ?? emptyChoices();
   return { scan, result, choices };
 }
 
-function copyPromptLabel(current: boolean, error: boolean): string {
-  if (ui.copiedTag === 'prompt') return t('Copied ✓');
-  if (ui.copiedTag === 'prompt-failed') return t('Copy failed');
+function copyPromptLabel(state: UiState, current: boolean, error: boolean): string {
+  if (state.copiedTag === 'prompt') return t('Copied ✓');
+  if (state.copiedTag === 'prompt-failed') return t('Copy failed');
   return current || error ? t('Copy anonymized') : t('Updating…');
 }
 
-function copyReplyLabel(): string {
-  if (ui.copiedTag === 'reply') return t('Copied ✓');
-  if (ui.copiedTag === 'reply-failed') return t('Copy failed');
+function copyReplyLabel(state: UiState): string {
+  if (state.copiedTag === 'reply') return t('Copied ✓');
+  if (state.copiedTag === 'reply-failed') return t('Copy failed');
   return t('Copy reply');
 }
 
-function replyOut(): string {
-  const reply = ui.snap?.reply ?? {};
+function replyOut(snap: Snapshot, state: UiState): string {
+  const reply = snap.reply ?? {};
   const error = text(reply.error);
   let out = error ? `<p class="error-line">${esc(error)}</p>` : '';
   const result = reply.result;
@@ -63,7 +64,7 @@ function replyOut(): string {
     out +=
       `<div class="reply-box">${segmentsHtml(segments, 'reply', { interactive: false })}</div>` +
       `<div class="wb-row"><span class="caption">${esc(caption)}</span>` +
-      `${button(copyReplyLabel(), 'outline sm', 'copyReply')}</div>`;
+      `${button(copyReplyLabel(state), 'outline sm', 'copyReply')}</div>`;
   }
   return out;
 }
@@ -87,8 +88,8 @@ export class TestDrawing {
 }
 
 /** The containers' contents for the current snapshot and page state, by container id. */
-export function testParts(): TestDrawing {
-  const { scan, result, choices } = scanState();
+export function testParts(snap: Snapshot, state: UiState): TestDrawing {
+  const { scan, result, choices } = scanState(snap);
   const error = text(scan.error);
   const latency: unknown = result?.latency_ms;
   let status = '';
@@ -104,7 +105,7 @@ export function testParts(): TestDrawing {
     't-anon-text': `<p class="wb-empty">${esc(t('The anonymized prompt appears here as you type.'))}</p>`,
     't-anon-actions': '',
     't-chips': '',
-    't-reply-out': replyOut(),
+    't-reply-out': replyOut(snap, state),
   };
   if (!result) return new TestDrawing(parts, undefined);
   const bench = workbenchFor(result, choices);
@@ -116,7 +117,7 @@ export function testParts(): TestDrawing {
   parts['t-anon-text'] = bench.text;
   parts['t-anon-actions'] =
     `<div class="wb-row">${reset}` +
-    `${button(copyPromptLabel(current, error !== ''), 'on-hero sm', 'copyPrompt', { enabled: current })}</div>`;
+    `${button(copyPromptLabel(state, current, error !== ''), 'on-hero sm', 'copyPrompt', { enabled: current })}</div>`;
   parts['t-chips'] = bench.chips;
   return new TestDrawing(parts, bench);
 }
@@ -126,8 +127,8 @@ function container(id: string, parts: Readonly<Record<string, string>>, tag = 'd
 }
 
 /** The whole screen, and what it drew into the containers that later snapshots patch. */
-export function testScreen(): { html: string; drawing: TestDrawing } {
-  const drawing = testParts();
+export function testScreen(snap: Snapshot, state: UiState): { html: string; drawing: TestDrawing } {
+  const drawing = testParts(snap, state);
   const parts = drawing.parts;
   const status = container('t-prompt-status', parts, 'div', 't-status');
   const html =
@@ -143,7 +144,7 @@ export function testScreen(): { html: string; drawing: TestDrawing } {
     `<section class="card pad test-card"><div class="test-card-head">` +
     `<label class="field-label" for="t-prompt-field">${esc(t('Your prompt'))}</label>${container('t-anon-count', parts)}</div>` +
     `<textarea id="t-prompt-field" data-input="testText" rows="9" spellcheck="false" ` +
-    `placeholder="${esc(t('Paste or write what you want to ask…'))}">${esc(ui.testText)}</textarea>` +
+    `placeholder="${esc(t('Paste or write what you want to ask…'))}">${esc(state.testText)}</textarea>` +
     `${container('t-prompt-error', parts)}</section>` +
     `<section class="card pad test-card ai-card" aria-labelledby="t-ai-title">` +
     `<h2 class="test-card-title" id="t-ai-title">${esc(t('What the AI will see'))}</h2>` +
@@ -154,7 +155,7 @@ export function testScreen(): { html: string; drawing: TestDrawing } {
     `<label class="field-label" id="t-reply-title" for="t-reply-field">${esc(t('Restore the reply'))}</label>` +
     `<p class="caption">${esc(t("Paste the AI's answer: the hidden values come back in it, only here on this computer."))}</p>` +
     `<textarea id="t-reply-field" data-input="replyText" rows="4" spellcheck="false" ` +
-    `placeholder="${esc(t('Paste the reply with [tokens] in it…'))}">${esc(ui.replyText)}</textarea>` +
+    `placeholder="${esc(t('Paste the reply with [tokens] in it…'))}">${esc(state.replyText)}</textarea>` +
     `${container('t-reply-out', parts)}</section></div>`;
   return { html, drawing };
 }
@@ -190,10 +191,15 @@ function patchLines(el: HTMLElement, drawn: Workbench | undefined, next: Workben
  * Patches the Prompts screen drawn as `drawn` in place; the new drawing, or undefined when the screen
  * must be drawn whole.
  */
-export function patchTest(root: ParentNode, drawn: TestDrawing): TestDrawing | undefined {
+export function patchTest(
+  root: ParentNode,
+  drawn: TestDrawing,
+  snap: Snapshot,
+  state: UiState,
+): TestDrawing | undefined {
   const screen = root.querySelector<HTMLElement>('#test-screen');
-  if (!screen || screen.dataset.screen !== ui.tab) return undefined;
-  const next = testParts();
+  if (!screen || screen.dataset.screen !== state.tab) return undefined;
+  const next = testParts(snap, state);
   const changed = PARTS.filter((id) => next.parts[id] !== drawn.parts[id]);
   const found = changed.map((id) => root.querySelector<HTMLElement>(`#${id}`));
   if (found.some((el) => !el)) return undefined;
@@ -215,7 +221,7 @@ function offsetIn(zone: Node, node: Node, offset: number): number {
 export function selectedWords(zone: Element, range: Range, _scope: string): string | undefined {
   const start = offsetIn(zone, range.startContainer, range.startOffset);
   const end = start + range.toString().length;
-  const { result, choices } = scanState();
+  const { result, choices } = scanState(ui.snap ?? {});
   if (!result) return undefined;
   const segments = anonymizedSegments(text(result.after_text), result.details, choices.kept);
   if (selectionTouchesToken(segments, start, end)) return undefined;
@@ -261,7 +267,7 @@ async function copyTagged(value: string, tag: 'prompt' | 'reply'): Promise<void>
 }
 
 export async function copyPrompt(): Promise<void> {
-  const { scan, result } = scanState();
+  const { scan, result } = scanState(ui.snap ?? {});
   const value = text(result?.after_text);
   if (scan.current !== true || value === '') return;
   await copyTagged(value, 'prompt');

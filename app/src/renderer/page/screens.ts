@@ -61,19 +61,20 @@ export const SCREENS: Readonly<Record<ScreenId, Screen>> = {
     settle: fillActivity,
   },
   providers: { reads: ['providers'], draw: (snap) => html(providersScreen(snap)) },
-  redaction: { reads: ['redaction'], draw: () => html(redactionScreen()) },
+  redaction: { reads: ['redaction'], draw: (_snap, state) => html(redactionScreen(state)) },
   test: {
     reads: ['scan', 'reply'],
-    draw: () => {
-      const { html, drawing } = testScreen();
+    draw: (snap, state) => {
+      const { html, drawing } = testScreen(snap, state);
       return { html, memo: drawing };
     },
     // Typing never rebuilds the text fields: every change of this screen is patched when it can be.
-    patch: (el, _change, memo) => (memo instanceof TestDrawing && patchTest(el, memo)) || false,
+    patch: (el, { snap, state }, memo) =>
+      (memo instanceof TestDrawing && patchTest(el, memo, snap, state)) || false,
   },
   testDocument: {
     reads: ['sidecar', 'link', 'document.savedCopy', 'document.saveError'],
-    draw: () => html(studioScreen()),
+    draw: (snap) => html(studioScreen(snap)),
   },
   settings: {
     reads: ['loginItem', 'status.ca', 'busy', 'appVersion'],
