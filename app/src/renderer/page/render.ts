@@ -98,8 +98,8 @@ export function render(force = false): void {
   const revision = pageRevision();
   const protection = protectionUIState(snap.status ?? null, snap.link, snap.proxyStuck === true);
   const moved = !last || last.view !== view || last.setupDone !== ui.hasCompletedSetup;
-  const reads = ui.hasCompletedSetup ? screen.reads : SCREENS.setup.reads;
-  const changed = last ? changedReads(reads, last.snap, snap) : reads;
+  // Before the first run is over the view is `setup`, which the first-run layout draws standalone.
+  const changed = last ? changedReads(screen.reads, last.snap, snap) : screen.reads;
   const pageChanged = force || last?.revision !== revision;
   const frameSame =
     last !== undefined &&
