@@ -21,7 +21,7 @@ const today = new Date().toISOString().slice(0, 10);
 
 /**
  * Home with a warning, a blocked upload and redacted prompts: every kind of control Home has. Its
- * uptime is given in minutes, as Home shows it, so that each new value rebuilds the screen.
+ * uptime is given in minutes, as Home shows it, so that each new value redraws the status card.
  */
 function busyHome(uptime: number, over: Json = {}): Json {
   return snapshot({
@@ -46,6 +46,14 @@ const mark = (page: Page, selector: string) =>
   });
 const marked = (page: Page, selector: string) =>
   page.$eval(selector, (el) => (el as unknown as { _mark?: boolean })._mark === true);
+
+/** Pushes a Home snapshot with a new uptime, and checks that the status card shows it. */
+async function pushUptime(page: Page, minutes: number): Promise<void> {
+  const eyebrow = page.locator('.status-card .eyebrow');
+  const before = await eyebrow.innerText();
+  await push(page, busyHome(minutes));
+  expect(await eyebrow.innerText()).not.toBe(before);
+}
 
 /** The focused control as a user tells it apart: its text, what it carries, and which of its look-alikes. */
 const focusedControl = (page: Page): Promise<string> =>
@@ -76,19 +84,17 @@ const tabStops = (page: Page): Promise<string[]> =>
   });
 
 describe('focus across rebuilds', () => {
-  it('keeps focus on “Manage providers →” while snapshots rebuild Home', async () => {
+  it('keeps focus on “Manage providers →” while snapshots redraw Home', async () => {
     const page = await open(busyHome(100));
     await page.getByRole('button', { name: 'Manage providers →' }).focus();
     for (const uptime of [101, 102, 103]) {
-      await mark(page, '.status-card');
-      await push(page, busyHome(uptime));
-      expect(await marked(page, '.status-card')).toBe(false);
+      await pushUptime(page, uptime);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Manage providers →');
     }
     expect(await page.evaluate(() => document.activeElement?.closest('.sidebar'))).toBeNull();
   });
 
-  it('lets Tab reach every control of Home in order while each key is followed by a rebuild', async () => {
+  it('lets Tab reach every control of Home in order while each key is followed by a redraw', async () => {
     const page = await open(busyHome(100));
     const stops = await tabStops(page);
     expect(stops.some((s) => s.includes("This shouldn't be blocked"))).toBe(true);
@@ -96,9 +102,7 @@ describe('focus across rebuilds', () => {
     const reached: string[] = [];
     for (let i = 0; i < stops.length; i++) {
       await page.keyboard.press('Tab');
-      await mark(page, '.status-card');
-      await push(page, busyHome(101 + i));
-      expect(await marked(page, '.status-card')).toBe(false);
+      await pushUptime(page, 101 + i);
       reached.push(await focusedControl(page));
     }
     expect(reached).toEqual(stops);
@@ -152,7 +156,7 @@ describe('focus across rebuilds', () => {
 describe('text selection across rebuilds', () => {
   const selected = (page: Page) => page.evaluate(() => document.getSelection()?.toString() ?? '');
 
-  it('keeps a chip on Home selected while snapshots rebuild the screen', async () => {
+  it('keeps a chip on Home selected while snapshots redraw the screen', async () => {
     const page = await open(busyHome(100));
     await page.$eval('.event-row .token-chip', (chip) => {
       document.getSelection()?.selectAllChildren(chip);
@@ -160,9 +164,7 @@ describe('text selection across rebuilds', () => {
     const chip = await selected(page);
     expect(chip).toMatch(/^\[[A-Z]+_\d\]$/);
     for (const uptime of [101, 102]) {
-      await mark(page, '.status-card');
-      await push(page, busyHome(uptime));
-      expect(await marked(page, '.status-card')).toBe(false);
+      await pushUptime(page, uptime);
       expect(await selected(page)).toBe(chip);
     }
   });
@@ -182,7 +184,8 @@ describe('text selection across rebuilds', () => {
     expect(await selected(page)).toBe('write to');
     await mark(page, '.screen');
     await push(page, snap([...events, busyDay(today)[1]]));
-    expect(await marked(page, '.screen')).toBe(false);
+    // The new request's row is added; the screen and the opened row stay as they were.
+    expect(await marked(page, '.screen')).toBe(true);
     expect(await page.locator('.event-row').count()).toBe(4);
     expect(await selected(page)).toBe('write to');
   });

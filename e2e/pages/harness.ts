@@ -176,18 +176,37 @@ export async function openPage(browser: Browser, dir: string, options: OpenOptio
         for (const [k, v] of Object.entries(storage)) w.localStorage.setItem(k, v);
         w.sessionStorage.setItem('__seeded', '1');
       }
+      // As the shells' page bridge delivers it: what a push did not change stays the very object the
+      // page already holds (members, their own members, list items that stay).
+      const text = (v: unknown): string => JSON.stringify(v) ?? 'undefined';
+      const share = (before: unknown, after: unknown): unknown => {
+        if (text(before) === text(after)) return before;
+        if (Array.isArray(before) && Array.isArray(after)) {
+          const held = new Map(before.map((item) => [text(item), item] as const));
+          return after.map((item) => (held.has(text(item)) ? held.get(text(item)) : item));
+        }
+        const isRecord = (v: unknown): v is Record<string, unknown> =>
+          typeof v === 'object' && v !== null && !Array.isArray(v);
+        if (!isRecord(before) || !isRecord(after)) return after;
+        return Object.fromEntries(Object.entries(after).map(([k, v]) => [k, share(before[k], v)]));
+      };
+      let delivered: unknown;
       w.__pv = {
         actions,
         push(s: unknown) {
           current = s;
-          for (const l of snapListeners) l(JSON.parse(JSON.stringify(s)));
+          delivered = share(delivered, JSON.parse(JSON.stringify(s)));
+          for (const l of snapListeners) l(delivered);
         },
         navigate(tab: unknown) {
           for (const l of navListeners) l(tab);
         },
       };
       w.pellvane = {
-        getSnapshot: () => Promise.resolve(JSON.parse(JSON.stringify(current))),
+        getSnapshot: () => {
+          delivered = JSON.parse(JSON.stringify(current));
+          return Promise.resolve(delivered);
+        },
         onSnapshot(cb: (s: unknown) => void) {
           snapListeners.push(cb);
           return () => snapListeners.splice(snapListeners.indexOf(cb), 1);

@@ -24,14 +24,15 @@ const warnings = (n: number) =>
   Array.from({ length: n }, (_, i) => degraded(`warn_${i}`, 'warning', `Warning ${i}`, `Body ${i}`));
 
 describe('render cycle', () => {
-  it('rebuilds nothing for an identical snapshot, and rebuilds when Home’s content changes', async () => {
+  it('rebuilds nothing for an identical snapshot, and redraws what changed of Home’s content', async () => {
     const snap = snapshot();
     const page = await open(snap);
-    await mark(page, '.status-card');
+    await mark(page, '.status-card .headline');
     await push(page, snap);
-    expect(await marked(page, '.status-card')).toBe(true);
+    expect(await marked(page, '.status-card .headline')).toBe(true);
     await push(page, snapshot({ status: status({ uptime_s: 3780 }) }));
-    expect(await marked(page, '.status-card')).toBe(false);
+    // Only the uptime changed: the headline beside it is the node drawn before.
+    expect(await marked(page, '.status-card .headline')).toBe(true);
     expect(await page.locator('.status-card .eyebrow').innerText()).toContain('up 1h 3m');
   });
 
@@ -65,7 +66,8 @@ describe('render cycle', () => {
       el.scrollTop = 120;
     });
     await mark(page, '.status-card');
-    await push(page, snapshot({ status: status({ uptime_s: 3900 }) }));
+    // A new alert rebuilds the screen; a snapshot that moves only what Home lists patches it.
+    await push(page, snapshot({ status: status({ uptime_s: 3900 }), appError: 'provider toggle failed' }));
     expect(await marked(page, '.status-card')).toBe(false);
     const state = await page.evaluate(() => ({
       tab: (document.activeElement as HTMLElement).dataset.tab,

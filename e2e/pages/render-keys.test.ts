@@ -41,14 +41,20 @@ describe('render keys', () => {
     },
   );
 
-  it('Home is rebuilt when the uptime it shows changes, and Activity when a detail arrives', async () => {
-    const { page } = await pages.open({ snapshot: idle(600) });
+  it('Home shows the uptime’s new minute, and an opened row of Activity the detail that arrives', async () => {
+    const { page } = await pages.open({ snapshot: idle(600, { detailCache: {} }) });
+    await push(page, idle(660, { detailCache: {} }));
+    expect(await page.locator('.status-card .eyebrow').innerText()).toContain('up 11m');
+    await page.click('.nav-item[data-tab="activity"]');
+    await page.click(`.event-row[data-ts="${opened}"]`);
+    await page.focus(`.event-row[data-ts="${opened}"]`);
+    expect(await page.locator('.event-detail').innerText()).toContain('loading…');
     await mark(page);
     await push(page, idle(660));
-    expect(await rebuilt(page)).toBe(true);
-    await page.click('.nav-item[data-tab="activity"]');
-    await mark(page);
-    await push(page, idle(660, { detailCache: { [opened]: sampleDetail(), other: null } }));
-    expect(await rebuilt(page)).toBe(true);
+    expect(await page.locator('.event-detail .detail-head').count()).toBe(1);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.ts)).toBe(
+      opened,
+    );
+    expect(await rebuilt(page)).toBe(false);
   });
 });

@@ -76,3 +76,12 @@ export function morphOne(node: ChildNode, html: string): void {
   source.innerHTML = html;
   morphRun(parent, [node], [...source.childNodes], node.nextSibling);
 }
+
+/** `morph` for the children of `target` before `anchor`: `anchor` and what follows it stay as they are. */
+export function morphBefore(target: Element, html: string, anchor: Element): void {
+  const source = document.createElement(target.tagName);
+  source.innerHTML = html;
+  const before: Node[] = [];
+  for (let node = target.firstChild; node && node !== anchor; node = node.nextSibling) before.push(node);
+  morphRun(target, before, [...source.childNodes], anchor);
+}

@@ -1,10 +1,8 @@
-// The Activity screen and the rows it shares with Home: requests the gateway redacted or blocked,
-// newest first, grouped by local day, each opening into its local detail.
+// The rows Activity and Home's Recent list: requests the gateway redacted or blocked, newest first,
+// each opening into its local detail, and known by its position in the event log.
 import { t } from '../../shared/i18n';
 import type { EventRecord } from '../../shared/records';
 import {
-  activityDay,
-  activityDayLabel,
   activitySentence,
   activityTime,
   destinationLabel,
@@ -13,9 +11,12 @@ import {
 } from '../../shared/view/activity';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
-import { logoImg, logoKey, pageHead, seg } from '../lib/pieces';
+import { morphOne } from '../lib/morph';
+import { logoImg, logoKey } from '../lib/pieces';
+import type { Snapshot } from '../lib/snapshot';
 import { detailFetchState, redactionTable } from './detail';
-import { type RowScreen, ui } from './state';
+import { keepingFocus } from './focus';
+import type { RowScreen, UiState } from './state';
 
 export interface ListedEvent {
   readonly position: number;
@@ -23,8 +24,7 @@ export interface ListedEvent {
 }
 
 /** The listed events, newest first, each with its absolute position in the event log. */
-export function shownEvents(): ListedEvent[] {
-  const snap = ui.snap ?? {};
+export function shownEvents(snap: Snapshot): ListedEvent[] {
   const events = Array.isArray(snap.recentEvents) ? snap.recentEvents : [];
   const offset = typeof snap.recentEventsOffset === 'number' ? snap.recentEventsOffset : 0;
   const out: ListedEvent[] = [];
@@ -34,7 +34,8 @@ export function shownEvents(): ListedEvent[] {
   return out.reverse();
 }
 
-const isDocument = (status: unknown): boolean => typeof status === 'string' && status.startsWith('document_');
+export const isDocument = (status: unknown): boolean =>
+  typeof status === 'string' && status.startsWith('document_');
 
 /** The event's distinct tokens as chips: four at most, then "+" and how many more. */
 export function tokenChips(event: EventRecord): string {
@@ -52,8 +53,13 @@ export function tokenChips(event: EventRecord): string {
 const sentence = (kind: string | undefined, text: string): string =>
   `<span class="sentence${kind === 'redacted' ? '' : ' dim'}" title="${esc(text)}">${esc(text)}</span>`;
 
-export function eventRow(screen: RowScreen, position: number, event: EventRecord): string {
-  const open = ui.expanded[screen].has(position);
+export function eventRow(
+  snap: Snapshot,
+  state: UiState,
+  screen: RowScreen,
+  { position, event }: ListedEvent,
+): string {
+  const open = state.expanded[screen].has(position);
   const kind = pillKind(event.status);
   const tokens = Array.isArray(event.tokens) ? event.tokens : [];
   const what =
@@ -79,65 +85,26 @@ export function eventRow(screen: RowScreen, position: number, event: EventRecord
         `data-category="wrongly_blocked">${esc(t("This shouldn't be blocked"))}</button>`
       : '';
   const detail = open
-    ? `<div class="event-detail">${redactionTable('event:' + event.ts, detailFetchState(event.ts), event)}</div>`
+    ? `<div class="event-detail">${redactionTable('event:' + event.ts, detailFetchState(snap.detailCache, event.ts), event)}</div>`
     : '';
   return `<div class="event" data-position="${position}" data-region="event:${position}">${row}${report}${detail}</div>`;
 }
 
-const FILTERS = ['all', 'redacted', 'documents', 'blocked'] as const;
-
-function keeps(filter: string, event: EventRecord): boolean {
-  switch (filter) {
-    case 'redacted':
-      return pillKind(event.status) === 'redacted';
-    case 'documents':
-      return isDocument(event.status);
-    case 'blocked':
-      return pillKind(event.status) === 'blocked';
-    default:
-      return true;
-  }
-}
-
-export function activityScreen(): string {
-  const filter = (FILTERS as readonly string[]).includes(ui.activityFilter) ? ui.activityFilter : 'all';
-  const kept = shownEvents().filter(({ event }) => keeps(filter, event));
-  const groups: Array<{ day: string; rows: ListedEvent[] }> = [];
-  for (const item of kept) {
-    const day = activityDay(item.event.ts);
-    const last = groups[groups.length - 1];
-    if (last && last.day === day) last.rows.push(item);
-    else groups.push({ day, rows: [item] });
-  }
-  const filterSeg = seg(
-    [
-      ['all', t('All')],
-      ['redacted', t('Redacted')],
-      ['documents', t('Documents')],
-      ['blocked', t('Blocked')],
-    ],
-    filter,
-    'activityFilter',
-    'filter',
-  );
-  const head = pageHead(
-    t('Activity'),
-    t('The activity log keeps only placeholders. The values you wrote stay encrypted on this PC.'),
-    filterSeg,
-  );
-  if (groups.length === 0) {
-    return (
-      head +
-      `<section class="card empty-card"><h2>${esc(t('No traffic yet'))}</h2>` +
-      `<p>${esc(t('Send a prompt through a connected app and it will show up here.'))}</p></section>`
-    );
-  }
-  const sections = groups
-    .map(
-      (g) =>
-        `<section class="day"><h2 class="day-head">${esc(activityDayLabel(g.day))}</h2>` +
-        `<div class="card rows">${g.rows.map((r) => eventRow('activity', r.position, r.event)).join('')}</div></section>`,
-    )
-    .join('');
-  return head + sections;
+/** Draws the open rows again (or, with `all`, every row given), keeping the nodes that stay the
+ * same: the row's button and its focus. */
+export function redrawOpenRows(
+  list: Element,
+  snap: Snapshot,
+  state: UiState,
+  screen: RowScreen,
+  rows: readonly ListedEvent[],
+  all = false,
+): void {
+  keepingFocus(list, () => {
+    for (const row of rows) {
+      if (!all && !state.expanded[screen].has(row.position)) continue;
+      const el = list.querySelector(`:scope > [data-position="${row.position}"]`);
+      if (el) morphOne(el, eventRow(snap, state, screen, row));
+    }
+  });
 }

@@ -4,7 +4,7 @@ import { setLocale } from '../../shared/i18n';
 import type { PageBridge } from '../lib/snapshot';
 import { type PageStorage, readSnoozes, safeStorage, storageReachable } from '../lib/storage';
 import { install } from './dispatch';
-import { render } from './render';
+import { render, settleScreen } from './render';
 import { accept, navigateRequest } from './shell';
 import { env, freshUi, PREFS, ui, wireRender } from './state';
 import type { PageTour } from './tour';
@@ -45,6 +45,8 @@ export function boot(options: BootOptions = {}): void {
 
   wireRender(render);
   install();
+  // Scrolling does not bubble: the panel's own scrolling is caught on its way down.
+  document.addEventListener('scroll', settleScreen, { capture: true, passive: true });
 
   const bridge = options.bridge;
   env.bridge = bridge;

@@ -13,12 +13,12 @@ import {
 import { anonymizedSegments, highlighting } from '../../shared/view/segments';
 import { esc } from '../lib/esc';
 import { seg } from '../lib/pieces';
+import type { Snapshot } from '../lib/snapshot';
 import { ui } from './state';
 
 export type FetchState = { state: 'loading' } | { state: 'none' } | { state: 'loaded'; record: DetailRecord };
 
-export function detailFetchState(reqId: string): FetchState {
-  const cache = ui.snap?.detailCache;
+export function detailFetchState(cache: Snapshot['detailCache'], reqId: string): FetchState {
   if (!cache || typeof cache !== 'object' || !Object.hasOwn(cache, reqId)) return { state: 'loading' };
   const record = cache[reqId];
   return record && typeof record === 'object' ? { state: 'loaded', record } : { state: 'none' };

@@ -29,7 +29,7 @@ import {
 } from './report';
 import { applyTourStep, completeSetup, showTab } from './shell';
 import { onCopy, onDragStart } from './shown-copy';
-import { book, env, isScreen, PREFS, requestRender, send, sendNamed, ui } from './state';
+import { env, isScreen, PREFS, requestRender, send, sendNamed, touchPageState, ui } from './state';
 import { openStudioSample, placeStudio } from './studio';
 
 type Args = DOMStringMap;
@@ -247,7 +247,7 @@ export function onChange(event: Event): void {
   const el = event.target instanceof Element ? event.target.closest('[data-change]') : null;
   if (!(el instanceof HTMLInputElement)) return;
   // A flipped switch shows the wish, not the state: the next snapshot redraws it, even an unchanged one.
-  if (SWITCHES.has(el.dataset.change ?? '')) book.lastKey = undefined;
+  if (SWITCHES.has(el.dataset.change ?? '')) touchPageState();
   switch (el.dataset.change) {
     case 'protection':
       send('toggleProtection');

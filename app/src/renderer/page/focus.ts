@@ -169,3 +169,16 @@ export function restoreSelection(root: ParentNode & Node, memo: SelectionMemo | 
     // an offset past the node's end: the selection stays as the rebuild left it
   }
 }
+
+/**
+ * Runs `change` on content under `root` that stays mostly as it was, and puts the focus and the text
+ * selection back where `change` replaced the nodes that held them.
+ */
+export function keepingFocus(root: ParentNode & Node, change: () => void): void {
+  const focused = rememberFocus(root);
+  const selection = focused?.field ? undefined : rememberSelection(root);
+  const anchor = document.getSelection()?.anchorNode;
+  change();
+  if (focused && !root.contains(document.activeElement)) restoreFocus(root, focused);
+  if (selection && anchor && !anchor.isConnected) restoreSelection(root, selection);
+}

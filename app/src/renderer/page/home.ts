@@ -10,10 +10,14 @@ import {
   protectionUIState,
 } from '../../shared/view/protection';
 import { esc } from '../lib/esc';
+import { morphBefore } from '../lib/morph';
 import { button, logoImg, logoKey, pageHead, switchInput } from '../lib/pieces';
-import { eventRow, shownEvents } from './activity';
+import type { Snapshot } from '../lib/snapshot';
+import { eventRow, type ListedEvent, redrawOpenRows, shownEvents } from './activity';
 import { alertCard, alertStrip, heroAlert, warningsHtml } from './alerts';
-import { ui } from './state';
+import { keepingFocus } from './focus';
+import { patchRows } from './rows';
+import type { UiState } from './state';
 
 type CardText = { eyebrow: string; headline: string; body: string; dot: string };
 
@@ -26,7 +30,7 @@ const MOMENT: ReadonlySet<string> = new Set([
 ]);
 const DASHED: ReadonlySet<string> = new Set(['starting', 'verifying', 'restarting', 'stopped', 'proxyStuck']);
 
-function cardText(state: ProtectionUIState, status: StatusRecord | null): CardText {
+function cardText(snap: Snapshot, state: ProtectionUIState, status: StatusRecord | null): CardText {
   const uptime = formatUptime(status?.uptime_s ?? undefined);
   switch (state) {
     case 'on':
@@ -65,7 +69,7 @@ function cardText(state: ProtectionUIState, status: StatusRecord | null): CardTe
       verifying: 'Checking Pellvane…',
       restarting: 'Pellvane is restarting…',
     };
-    const sidecar = ui.snap?.sidecar;
+    const sidecar = snap.sidecar;
     const checkingFiles = sidecar?.state === 'starting' && sidecar.checking === true;
     return {
       eyebrow: t('One moment'),
@@ -77,8 +81,8 @@ function cardText(state: ProtectionUIState, status: StatusRecord | null): CardTe
   return { eyebrow: t('Not protected'), headline: t('Protection is off'), body: '', dot: 'red' };
 }
 
-function providerChips(status: StatusRecord | null): string {
-  const providers = Array.isArray(ui.snap?.providers) ? ui.snap.providers : [];
+function providerChips(snap: Snapshot, status: StatusRecord | null): string {
+  const providers = Array.isArray(snap.providers) ? snap.providers : [];
   const live = isProtected(status);
   return providers
     .filter((p) => p && p.enabled === true)
@@ -93,9 +97,8 @@ function providerChips(status: StatusRecord | null): string {
     .join('');
 }
 
-export function statusCard(state: ProtectionUIState, status: StatusRecord | null): string {
-  const snap = ui.snap ?? {};
-  const text = cardText(state, status);
+export function statusCard(snap: Snapshot, state: ProtectionUIState, status: StatusRecord | null): string {
+  const text = cardText(snap, state, status);
   const busy = snap.busy === true;
   let control: string;
   if (snap.link === 'checking' || snap.link === 'restarting') {
@@ -116,7 +119,7 @@ export function statusCard(state: ProtectionUIState, status: StatusRecord | null
     `<h2 class="headline">${esc(text.headline)}</h2>` +
     (text.body ? `<p class="status-body">${esc(text.body)}</p>` : '') +
     `</div><div class="status-control">${control}</div></div>` +
-    `<div class="chips">${providerChips(status)}` +
+    `<div class="chips">${providerChips(snap, status)}` +
     `<button type="button" class="link" data-action="goTo" data-tab="providers">${esc(t('Manage providers'))} →</button>` +
     `</div></section>`
   );
@@ -157,12 +160,18 @@ function countersCard(state: ProtectionUIState, status: StatusRecord | null, has
   );
 }
 
-function recent(): string {
-  const rows = shownEvents().slice(0, 4);
+/** The reads only Recent shows. */
+const LIST_READS: ReadonlySet<string> = new Set(['recentEvents', 'recentEventsOffset', 'detailCache']);
+
+/** The newest rows Recent lists. */
+const recentRows = (snap: Snapshot): ListedEvent[] => shownEvents(snap).slice(0, 4);
+
+const NO_TRAFFIC = (): string => `<p class="empty">${esc(t('No traffic yet.'))}</p>`;
+
+function recent(snap: Snapshot, state: UiState): string {
+  const rows = recentRows(snap);
   const list =
-    rows.length === 0
-      ? `<p class="empty">${esc(t('No traffic yet.'))}</p>`
-      : rows.map(({ position, event }) => eventRow('home', position, event)).join('');
+    rows.length === 0 ? NO_TRAFFIC() : rows.map((row) => eventRow(snap, state, 'home', row)).join('');
   return (
     `<section class="recent"><div class="section-head"><h2>${esc(t('Recent'))}</h2>` +
     `<button type="button" class="link" data-action="goTo" data-tab="activity">${esc(t('All activity'))} →</button></div>` +
@@ -170,8 +179,33 @@ function recent(): string {
   );
 }
 
-export function homeScreen(): string {
-  const snap = ui.snap ?? {};
+/** Brings Recent to the snapshot's newest rows, adding and dropping rows by position; false when the
+ * screen holds no Recent list. */
+export function patchRecent(
+  screen: Element,
+  snap: Snapshot,
+  state: UiState,
+  detailChanged: boolean,
+): boolean {
+  const list = screen.querySelector('.recent > .rows');
+  if (!list) return false;
+  const rows = recentRows(snap);
+  const empty = list.querySelector(':scope > .empty');
+  if (rows.length === 0) {
+    if (!empty) list.innerHTML = NO_TRAFFIC();
+    return true;
+  }
+  empty?.remove();
+  patchRows(
+    list,
+    rows.map((row) => ({ position: row.position, html: () => eventRow(snap, state, 'home', row) })),
+  );
+  if (detailChanged) redrawOpenRows(list, snap, state, 'home', rows);
+  return true;
+}
+
+/** Home but for Recent. */
+function homeTop(snap: Snapshot, ui: UiState): string {
   const status = snap.status ?? null;
   const state = protectionUIState(status, snap.link, snap.proxyStuck === true);
   const { critical, warnings, notice } = ui.alerts;
@@ -180,7 +214,7 @@ export function homeScreen(): string {
   if (critical.length > 0) {
     top = heroAlert(critical[0]) + critical.slice(1).map(alertStrip).join('');
   } else {
-    top = statusCard(state, status);
+    top = statusCard(snap, state, status);
   }
   const attention =
     warnings.length > 0
@@ -193,7 +227,22 @@ export function homeScreen(): string {
     `<div class="stack">${top}</div>` +
     attention +
     (notice ? `<div class="stack">${alertCard(notice)}</div>` : '') +
-    countersCard(state, status, critical.length > 0) +
-    recent()
+    countersCard(state, status, critical.length > 0)
   );
+}
+
+export function homeScreen(snap: Snapshot, ui: UiState): string {
+  return homeTop(snap, ui) + recent(snap, ui);
+}
+
+/** What Home can bring up to date in place: its list without touching the rest, the rest by its
+ * differences (a new minute of uptime rewrites one text). */
+export function patchHome(screen: Element, snap: Snapshot, ui: UiState, changed: readonly string[]): boolean {
+  const recentSection = screen.querySelector(':scope > .recent');
+  if (!recentSection) return false;
+  const detailChanged = changed.includes('detailCache');
+  if (changed.some((read) => !LIST_READS.has(read))) {
+    keepingFocus(screen, () => morphBefore(screen, homeTop(snap, ui), recentSection));
+  }
+  return patchRecent(screen, snap, ui, detailChanged);
 }

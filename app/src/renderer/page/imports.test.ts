@@ -1,5 +1,5 @@
 // The page's modules import in one direction: boot wires the render cycle, the cycle knows the
-// screens, and no screen or handler imports the cycle back.
+// screens through their table, and no screen or handler imports the cycle back.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -33,7 +33,8 @@ function cycleFrom(start: string): string[] | undefined {
 
 describe('page modules', () => {
   it('read their imports', () => {
-    expect(graph.get('render.ts')).toContain('home.ts');
+    expect(graph.get('render.ts')).toContain('screens.ts');
+    expect(graph.get('screens.ts')).toContain('home.ts');
     expect(graph.get('boot.ts')).toContain('render.ts');
   });
 

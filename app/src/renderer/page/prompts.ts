@@ -8,9 +8,10 @@ import { hideCandidate, selectionTouchesToken, snapToWords } from '../../shared/
 import { esc } from '../lib/esc';
 import { morph, morphOne, morphPieces } from '../lib/morph';
 import { button, pageHead } from '../lib/pieces';
+import type { Snapshot } from '../lib/snapshot';
 import { rememberFocus, restoreFocus } from './focus';
 import { segmentsHtml } from './segment-markup';
-import { book, requestRender, ui } from './state';
+import { requestRender, type UiState, ui } from './state';
 import { countLine, hideBarContent, type Workbench, workbench, workbenchMemo } from './workbench';
 
 /** How long a copy button reports its outcome. */
@@ -30,27 +31,27 @@ const PARTS = [
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function scanState() {
-  const scan = ui.snap?.scan ?? {};
+function scanState(snap: Snapshot) {
+  const scan = snap.scan ?? {};
   const result = scan.result && typeof scan.result === 'object' ? scan.result : undefined;
   const choices = scan.choices ?? emptyChoices();
   return { scan, result, choices };
 }
 
-function copyPromptLabel(current: boolean, error: boolean): string {
-  if (ui.copiedTag === 'prompt') return t('Copied ✓');
-  if (ui.copiedTag === 'prompt-failed') return t('Copy failed');
+function copyPromptLabel(state: UiState, current: boolean, error: boolean): string {
+  if (state.copiedTag === 'prompt') return t('Copied ✓');
+  if (state.copiedTag === 'prompt-failed') return t('Copy failed');
   return current || error ? t('Copy anonymized') : t('Updating…');
 }
 
-function copyReplyLabel(): string {
-  if (ui.copiedTag === 'reply') return t('Copied ✓');
-  if (ui.copiedTag === 'reply-failed') return t('Copy failed');
+function copyReplyLabel(state: UiState): string {
+  if (state.copiedTag === 'reply') return t('Copied ✓');
+  if (state.copiedTag === 'reply-failed') return t('Copy failed');
   return t('Copy reply');
 }
 
-function replyOut(): string {
-  const reply = ui.snap?.reply ?? {};
+function replyOut(snap: Snapshot, state: UiState): string {
+  const reply = snap.reply ?? {};
   const error = text(reply.error);
   let out = error ? `<p class="error-line">${esc(error)}</p>` : '';
   const result = reply.result;
@@ -63,7 +64,7 @@ function replyOut(): string {
     out +=
       `<div class="reply-box">${segmentsHtml(segments, 'reply', { interactive: false })}</div>` +
       `<div class="wb-row"><span class="caption">${esc(caption)}</span>` +
-      `${button(copyReplyLabel(), 'outline sm', 'copyReply')}</div>`;
+      `${button(copyReplyLabel(state), 'outline sm', 'copyReply')}</div>`;
   }
   return out;
 }
@@ -71,19 +72,24 @@ function replyOut(): string {
 // Kept from one result to the next: a snapshot that changes only whether the result is current (each
 // keystroke makes it stale) draws nothing again, and a new result reuses what it still shows.
 const _memo = workbenchMemo();
-// The workbench of the last `testParts`, and the one whose text the page shows: a new result's text is
-// patched line by line from the lines drawn before.
-let _parted: Workbench | undefined;
-let _drawn: Workbench | undefined;
 
 function workbenchFor(result: NonNullable<ReturnType<typeof scanState>['result']>, choices: Choices) {
   const typeNames = result.type_names && typeof result.type_names === 'object' ? result.type_names : {};
   return workbench('prompt', text(result.after_text), result.details, choices, typeNames, _memo);
 }
 
+/** What one drawing of the screen put into its containers: their contents by id, and the workbench
+ * whose lines the anonymized text holds. The render cycle keeps it with the screen it was drawn into. */
+export class TestDrawing {
+  constructor(
+    readonly parts: Readonly<Record<string, string>>,
+    readonly bench: Workbench | undefined,
+  ) {}
+}
+
 /** The containers' contents for the current snapshot and page state, by container id. */
-export function testParts(): Record<string, string> {
-  const { scan, result, choices } = scanState();
+export function testParts(snap: Snapshot, state: UiState): TestDrawing {
+  const { scan, result, choices } = scanState(snap);
   const error = text(scan.error);
   const latency: unknown = result?.latency_ms;
   let status = '';
@@ -92,7 +98,6 @@ export function testParts(): Record<string, string> {
   } else if (typeof latency === 'number' && Number.isFinite(latency)) {
     status = `<span class="caption">${esc(t('anonymized in {ms} ms', { ms: Math.round(latency) }))}</span>`;
   }
-  _parted = undefined;
   const parts: Record<string, string> = {
     't-prompt-status': status,
     't-anon-count': '',
@@ -100,36 +105,33 @@ export function testParts(): Record<string, string> {
     't-anon-text': `<p class="wb-empty">${esc(t('The anonymized prompt appears here as you type.'))}</p>`,
     't-anon-actions': '',
     't-chips': '',
-    't-reply-out': replyOut(),
+    't-reply-out': replyOut(snap, state),
   };
-  if (result) {
-    const bench = workbenchFor(result, choices);
-    _parted = bench;
-    const current = scan.current === true;
-    const reset = choicesEmpty(choices)
-      ? '<span></span>'
-      : button(t('Reset changes'), 'outline sm', 'resetPromptChoices');
-    parts['t-anon-count'] = `<span class="caption">${esc(countLine(bench.items))}</span>`;
-    parts['t-anon-text'] = bench.text;
-    parts['t-anon-actions'] =
-      `<div class="wb-row">${reset}` +
-      `${button(copyPromptLabel(current, error !== ''), 'on-hero sm', 'copyPrompt', { enabled: current })}</div>`;
-    parts['t-chips'] = bench.chips;
-  }
-  return parts;
+  if (!result) return new TestDrawing(parts, undefined);
+  const bench = workbenchFor(result, choices);
+  const current = scan.current === true;
+  const reset = choicesEmpty(choices)
+    ? '<span></span>'
+    : button(t('Reset changes'), 'outline sm', 'resetPromptChoices');
+  parts['t-anon-count'] = `<span class="caption">${esc(countLine(bench.items))}</span>`;
+  parts['t-anon-text'] = bench.text;
+  parts['t-anon-actions'] =
+    `<div class="wb-row">${reset}` +
+    `${button(copyPromptLabel(state, current, error !== ''), 'on-hero sm', 'copyPrompt', { enabled: current })}</div>`;
+  parts['t-chips'] = bench.chips;
+  return new TestDrawing(parts, bench);
 }
 
-function container(id: string, parts: Record<string, string>, tag = 'div', cls = ''): string {
+function container(id: string, parts: Readonly<Record<string, string>>, tag = 'div', cls = ''): string {
   return `<${tag} id="${id}"${cls ? ` class="${cls}"` : ''}>${parts[id]}</${tag}>`;
 }
 
-/** The whole screen; records the containers' contents for the patches that follow. */
-export function testScreen(): string {
-  const parts = testParts();
-  book.lastTestParts = parts;
-  _drawn = _parted;
+/** The whole screen, and what it drew into the containers that later snapshots patch. */
+export function testScreen(snap: Snapshot, state: UiState): { html: string; drawing: TestDrawing } {
+  const drawing = testParts(snap, state);
+  const parts = drawing.parts;
   const status = container('t-prompt-status', parts, 'div', 't-status');
-  return (
+  const html =
     `<div class="test-screen" id="test-screen" data-screen="test">` +
     pageHead(
       t('Prompts'),
@@ -142,7 +144,7 @@ export function testScreen(): string {
     `<section class="card pad test-card"><div class="test-card-head">` +
     `<label class="field-label" for="t-prompt-field">${esc(t('Your prompt'))}</label>${container('t-anon-count', parts)}</div>` +
     `<textarea id="t-prompt-field" data-input="testText" rows="9" spellcheck="false" ` +
-    `placeholder="${esc(t('Paste or write what you want to ask…'))}">${esc(ui.testText)}</textarea>` +
+    `placeholder="${esc(t('Paste or write what you want to ask…'))}">${esc(state.testText)}</textarea>` +
     `${container('t-prompt-error', parts)}</section>` +
     `<section class="card pad test-card ai-card" aria-labelledby="t-ai-title">` +
     `<h2 class="test-card-title" id="t-ai-title">${esc(t('What the AI will see'))}</h2>` +
@@ -153,9 +155,9 @@ export function testScreen(): string {
     `<label class="field-label" id="t-reply-title" for="t-reply-field">${esc(t('Restore the reply'))}</label>` +
     `<p class="caption">${esc(t("Paste the AI's answer: the hidden values come back in it, only here on this computer."))}</p>` +
     `<textarea id="t-reply-field" data-input="replyText" rows="4" spellcheck="false" ` +
-    `placeholder="${esc(t('Paste the reply with [tokens] in it…'))}">${esc(ui.replyText)}</textarea>` +
-    `${container('t-reply-out', parts)}</section></div>`
-  );
+    `placeholder="${esc(t('Paste the reply with [tokens] in it…'))}">${esc(state.replyText)}</textarea>` +
+    `${container('t-reply-out', parts)}</section></div>`;
+  return { html, drawing };
 }
 
 /**
@@ -163,9 +165,10 @@ export function testScreen(): string {
  * changes one line of a long anonymized text, and only that line is parsed); a control that had focus
  * in a replaced node gets it back on its namesake.
  */
-function replaceKeepingFocus(el: HTMLElement, html: string, id: string): void {
+function replaceKeepingFocus(el: HTMLElement, id: string, before: TestDrawing, after: TestDrawing): void {
   const focused = rememberFocus(el);
-  if (id !== 't-anon-text' || !patchLines(el)) morph(el, html);
+  const html = after.parts[id] ?? '';
+  if (id !== 't-anon-text' || !patchLines(el, before.bench, after.bench)) morph(el, html);
   if (focused && !el.contains(document.activeElement)) restoreFocus(el, focused);
 }
 
@@ -174,31 +177,36 @@ function replaceKeepingFocus(el: HTMLElement, html: string, id: string): void {
  * changed; the hide bar is drawn afresh, as for every new result. False, touching nothing, when the
  * container does not hold the lines drawn before.
  */
-function patchLines(el: HTMLElement): boolean {
+function patchLines(el: HTMLElement, drawn: Workbench | undefined, next: Workbench | undefined): boolean {
   const [zone, bar] = el.children;
-  if (!_drawn || !_parted || el.childNodes.length !== 2 || !zone?.hasAttribute('data-zone') || !bar) {
+  if (!drawn || !next || el.childNodes.length !== 2 || !zone?.hasAttribute('data-zone') || !bar) {
     return false;
   }
-  if (!morphPieces(zone, _drawn.lines, _parted.lines)) return false;
-  morphOne(bar, _parted.bar);
+  if (!morphPieces(zone, drawn.lines, next.lines)) return false;
+  morphOne(bar, next.bar);
   return true;
 }
 
-/** Patches the Prompts screen in place; false asks the render cycle for a full rebuild. */
-export function patchTest(root: ParentNode = document): boolean {
+/**
+ * Patches the Prompts screen drawn as `drawn` in place; the new drawing, or undefined when the screen
+ * must be drawn whole.
+ */
+export function patchTest(
+  root: ParentNode,
+  drawn: TestDrawing,
+  snap: Snapshot,
+  state: UiState,
+): TestDrawing | undefined {
   const screen = root.querySelector<HTMLElement>('#test-screen');
-  const last = book.lastTestParts;
-  if (!screen || screen.dataset.screen !== ui.tab || !last) return false;
-  const parts = testParts();
-  const changed = PARTS.filter((id) => parts[id] !== last[id]);
+  if (!screen || screen.dataset.screen !== state.tab) return undefined;
+  const next = testParts(snap, state);
+  const changed = PARTS.filter((id) => next.parts[id] !== drawn.parts[id]);
   const found = changed.map((id) => root.querySelector<HTMLElement>(`#${id}`));
-  if (found.some((el) => !el)) return false;
+  if (found.some((el) => !el)) return undefined;
   changed.forEach((id, i) => {
-    replaceKeepingFocus(found[i] as HTMLElement, parts[id], id);
+    replaceKeepingFocus(found[i] as HTMLElement, id, drawn, next);
   });
-  book.lastTestParts = parts;
-  _drawn = _parted;
-  return true;
+  return next;
 }
 
 /** Where a point of a range lies in the zone's text, in UTF-16 code units. */
@@ -213,7 +221,7 @@ function offsetIn(zone: Node, node: Node, offset: number): number {
 export function selectedWords(zone: Element, range: Range, _scope: string): string | undefined {
   const start = offsetIn(zone, range.startContainer, range.startOffset);
   const end = start + range.toString().length;
-  const { result, choices } = scanState();
+  const { result, choices } = scanState(ui.snap ?? {});
   if (!result) return undefined;
   const segments = anonymizedSegments(text(result.after_text), result.details, choices.kept);
   if (selectionTouchesToken(segments, start, end)) return undefined;
@@ -259,7 +267,7 @@ async function copyTagged(value: string, tag: 'prompt' | 'reply'): Promise<void>
 }
 
 export async function copyPrompt(): Promise<void> {
-  const { scan, result } = scanState();
+  const { scan, result } = scanState(ui.snap ?? {});
   const value = text(result?.after_text);
   if (scan.current !== true || value === '') return;
   await copyTagged(value, 'prompt');

@@ -5,7 +5,7 @@ import type { ProviderEntry } from '../../shared/records';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { logoImg, logoKey, pageHead, switchInput } from '../lib/pieces';
-import { ui } from './state';
+import type { Snapshot } from '../lib/snapshot';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -40,8 +40,8 @@ export function providerRow(provider: Partial<ProviderEntry>): string {
   );
 }
 
-export function providersScreen(): string {
-  const listed = ui.snap?.providers;
+export function providersScreen(snap: Snapshot): string {
+  const listed = snap.providers;
   const providers = (Array.isArray(listed) ? listed : []).filter(
     (p): p is ProviderEntry => typeof p === 'object' && p !== null,
   );

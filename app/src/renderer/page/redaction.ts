@@ -12,9 +12,9 @@ import {
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead, seg, switchInput } from '../lib/pieces';
-import { labelColours, labelInk, twoColumns } from './redaction-layout';
 import { pendingEntry } from './redaction-actions';
-import { ui } from './state';
+import { labelColours, labelInk, twoColumns } from './redaction-layout';
+import { type UiState, ui } from './state';
 
 type Draft = Partial<RedactionPage>;
 
@@ -223,18 +223,18 @@ function documentsSection(d: Draft): string {
   );
 }
 
-export function redactionScreen(): string {
-  const d: Draft = ui.redactionDraft ?? { categories: [], allowlist: [], blocklist: [] };
+export function redactionScreen(state: UiState): string {
+  const d: Draft = state.redactionDraft ?? { categories: [], allowlist: [], blocklist: [] };
   const categories = categoriesOf(d);
   const types = categories.flatMap(typesOf);
   const on = types.filter((type) => type.enabled === true).length;
   // A value typed and not yet added is a change too: Save adds it.
-  const unsaved = redactionHasChanges(ui.redactionDraft, ui.lastServerRedaction) || pendingEntry();
+  const unsaved = redactionHasChanges(state.redactionDraft, state.lastServerRedaction) || pendingEntry();
   const trailing = unsaved
     ? `<span class="unsaved">${esc(t('Unsaved changes'))}</span>` +
       button(t('Discard'), 'outline md', 'discardRedaction') +
       button(t('Save'), 'primary md', 'saveRedaction')
-    : ui.redactionSaved
+    : state.redactionSaved
       ? `<span class="saved-note" role="status">${icon('check')}<span>${esc(t('Changes saved'))}</span></span>`
       : undefined;
   // The count reads as one piece: "on." never stands alone on a line.

@@ -1,152 +1,150 @@
-// The render cycle: a screen is rebuilt only when what it shows changed, with focus, caret, selection
-// and scroll carried across the rebuild.
-import { formatUptime } from '../../shared/view/formats';
+// The render cycle: a screen is drawn again only when what it reads changed (compared by identity,
+// see `reads.ts`), patched in place when it can be, and a rebuild carries focus, caret, selection
+// and scroll across.
+import type { ArrangedAlerts } from '../../shared/view/alerts';
 import { protectionUIState } from '../../shared/view/protection';
-import { activityScreen } from './activity';
+import type { Snapshot } from '../lib/snapshot';
 import { computeAlerts, pinnedAlerts } from './alerts';
 import { rememberFocus, rememberSelection, restoreFocus, restoreSelection } from './focus';
-import { homeScreen } from './home';
-import { patchTest, testScreen } from './prompts';
-import { providersScreen } from './providers';
-import { redactionScreen } from './redaction';
-import { settingsScreen } from './settings';
+import { changedReads, type Read } from './reads';
+import { SCREENS } from './screens';
 import { setupScreen } from './setup';
 import { completeSetupSoon } from './shell';
 import { sidebar } from './sidebar';
-import { book, currentView, type ScreenId, ui } from './state';
-import { studioScreen, syncStudio } from './studio';
+import { currentView, pageRevision, type ScreenId, ui } from './state';
+import { syncStudio } from './studio';
 
-export const SCREENS: Readonly<Record<ScreenId, () => string>> = {
-  home: () => homeScreen(),
-  activity: () => activityScreen(),
-  providers: () => providersScreen(),
-  redaction: () => redactionScreen(),
-  test: () => testScreen(),
-  testDocument: () => studioScreen(),
-  settings: () => settingsScreen(),
-  setup: () => setupScreen({ standalone: false }),
-};
+/** What the alerts, the sidebar and the pinned strips show besides the arranged alerts. */
+const FRAME_READS: readonly Read[] = ['busy', 'appVersion'];
 
-// A snapshot is never changed once received, and a push keeps the members it did not change, so
-// each part of one is turned into text once, however often the keys are asked for.
-const _texts = new WeakMap<object, string>();
-
-function text(value: unknown): string {
-  if (typeof value !== 'object' || value === null) return JSON.stringify(value) ?? 'null';
-  let known = _texts.get(value);
-  if (known === undefined) {
-    known = JSON.stringify(value);
-    _texts.set(value, known);
-  }
-  return known;
+/** What the page shows now: drawn from `snap` at `revision`. */
+interface Drawn {
+  readonly snap: Snapshot;
+  readonly revision: number;
+  readonly tab: ScreenId;
+  readonly view: ScreenId;
+  readonly setupDone: boolean;
+  readonly alerts: ArrangedAlerts;
+  readonly alertsExpanded: boolean;
+  readonly protection: string;
+  /** What the screen's patch needs to know of the drawing it patches. */
+  readonly memo?: object;
 }
 
-/** The JSON text of a list: parts of the snapshot by `text`, the page's own state as it is now. */
-function keyOf(fromSnapshot: readonly unknown[], own: readonly unknown[] = []): string {
-  return `[${[...fromSnapshot.map(text), ...own.map((v) => JSON.stringify(v) ?? 'null')].join(',')}]`;
-}
+let _drawn: Drawn | undefined;
 
-/** What a screen's content depends on, as text. */
-export function renderKey(tab: ScreenId): string {
-  const snap = ui.snap ?? {};
-  const status = snap.status ?? {};
-  switch (tab) {
-    case 'redaction':
-      return keyOf(
-        [snap.redaction],
-        [ui.redactionDraft, ui.newAllow, ui.newBlockKeyword, ui.newBlockLabel, ui.redactionSaved],
-      );
-    case 'test':
-      return keyOf([snap.scan, snap.reply], [ui.copiedTag]);
-    case 'testDocument':
-      return keyOf([snap.sidecar?.state, snap.link, snap.document?.savedCopy, snap.document?.saveError]);
-    case 'providers':
-      return keyOf([snap.providers]);
-    case 'settings':
-      return keyOf([snap.loginItem, snap.status?.ca, snap.busy, snap.appVersion]);
-    case 'setup': {
-      const s = snap.status;
-      return keyOf([s?.ca, s?.ca_renewal, s?.protection, s?.browser_bypass, snap.busy]);
-    }
-    case 'activity':
-      return keyOf(
-        [snap.recentEvents, snap.recentEventsOffset, snap.detailCacheMark],
-        [[...ui.expanded.activity], ui.detailView, [...ui.expandedPanels], ui.activityFilter],
-      );
-    default:
-      // Uptime as Home shows it (in minutes), not the seconds that change at every poll.
-      return keyOf(
-        [
-          { ...status, uptime_s: formatUptime(snap.status?.uptime_s ?? undefined) },
-          snap.loginItem,
-          snap.providers,
-          snap.recentEvents,
-          snap.recentEventsOffset,
-          snap.detailCacheMark,
-          snap.busy,
-          snap.sidecar,
-        ],
-        [[...ui.expanded.home], ui.detailView, [...ui.expandedPanels]],
-      );
-  }
+/** Plain data the same at every depth; the arranged alerts are a few small records made afresh. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && sameValue(ra[k], rb[k]));
 }
 
 const TITLE_STRIP = '<div class="titlebar" aria-hidden="true"></div>';
 
-function layout(view: ScreenId): string {
+function layout(view: ScreenId, snap: Snapshot, kept?: object): { html: string; memo?: object } {
   if (!ui.hasCompletedSetup) {
-    return (
-      TITLE_STRIP +
-      `<main class="firstrun scroller" id="scroller">${setupScreen({ standalone: true, onActive: completeSetupSoon })}</main>`
-    );
+    const setup = setupScreen(snap, { standalone: true, onActive: completeSetupSoon });
+    return { html: `${TITLE_STRIP}<main class="firstrun scroller" id="scroller">${setup}</main>` };
   }
   const pinned = view === 'home' ? '' : pinnedAlerts(view);
   const fixed = view === 'testDocument' ? ' no-scroll' : '';
-  return (
-    TITLE_STRIP +
-    `<div class="layout">${sidebar()}<main class="panel scroller${fixed}" id="scroller">` +
-    `<div class="screen screen-${view}" data-region="screen">${pinned}${SCREENS[view]()}</div></main></div>`
-  );
+  const screen = SCREENS[view].draw(snap, ui, kept);
+  return {
+    html:
+      TITLE_STRIP +
+      `<div class="layout">${sidebar()}<main class="panel scroller${fixed}" id="scroller">` +
+      `<div class="screen screen-${view}" data-region="screen">${pinned}${screen.html}</div></main></div>`,
+    memo: screen.memo,
+  };
 }
 
-export function render(force = false): void {
-  if (!ui.snap) return;
-  computeAlerts();
-  const snap = ui.snap;
-  const key = `${ui.hasCompletedSetup}|${ui.tab}|${renderKey(ui.hasCompletedSetup ? ui.tab : 'setup')}`;
-  const alertsKey = JSON.stringify([
-    ui.alerts,
-    ui.alertsExpanded,
-    snap.busy,
-    protectionUIState(snap.status ?? null, snap.link, snap.proxyStuck === true),
-    snap.appVersion,
-  ]);
-  if (!force && key === book.lastKey && alertsKey === book.lastAlerts && ui.tab === book.lastTab) {
-    syncStudio();
-    return;
-  }
-  const alertsSame = alertsKey === book.lastAlerts;
-  const view = currentView();
-  const moved = view !== book.lastView;
-  const stayedOnTest = ui.tab === 'test' && book.lastTab === 'test' && alertsSame && ui.hasCompletedSetup;
-  book.lastKey = key;
-  book.lastTab = ui.tab;
-  book.lastAlerts = alertsKey;
-  book.lastView = view;
-  if (stayedOnTest && patchTest()) return;
-
-  const root = document.getElementById('app');
-  if (!root) return;
+/** Draws the page whole from `snap`, keeping focus, selection and scroll when the view stayed. */
+function rebuild(root: HTMLElement, view: ScreenId, snap: Snapshot, moved: boolean): object | undefined {
   const focused = moved ? undefined : rememberFocus(root);
   // A text field keeps its own selection, in the focus memo.
   const selection = moved || focused?.field ? undefined : rememberSelection(root);
   const scrollTop = moved ? 0 : (document.getElementById('scroller')?.scrollTop ?? 0);
-  root.innerHTML = layout(view);
+  const drawn = moved || !ui.hasCompletedSetup ? null : root.querySelector<HTMLElement>('.screen');
+  const keep = SCREENS[view].keep;
+  const drawing = layout(view, snap, drawn && keep ? keep(drawn) : undefined);
+  root.innerHTML = drawing.html;
   const scroller = document.getElementById('scroller');
   if (scroller) scroller.scrollTop = scrollTop;
   restoreFocus(root, focused);
   restoreSelection(root, selection);
   for (const el of root.querySelectorAll<HTMLInputElement>('input[data-indeterminate]'))
     el.indeterminate = true;
+  return drawing.memo;
+}
+
+/**
+ * Brings the page to the current snapshot and page state. `force` draws the screen again even when
+ * neither changed (a handler that changed the page's state says so through `requestRender`).
+ */
+export function render(force = false): void {
+  const snap = ui.snap;
+  if (!snap) return;
+  const alerts = computeAlerts();
+  const view = currentView();
+  const screen = SCREENS[view];
+  const last = _drawn;
+  const revision = pageRevision();
+  const protection = protectionUIState(snap.status ?? null, snap.link, snap.proxyStuck === true);
+  const moved = !last || last.view !== view || last.setupDone !== ui.hasCompletedSetup;
+  // Before the first run is over the view is `setup`, which the first-run layout draws standalone.
+  const changed = last ? changedReads(screen.reads, last.snap, snap) : screen.reads;
+  const pageChanged = force || last?.revision !== revision;
+  const frameSame =
+    last !== undefined &&
+    last.protection === protection &&
+    last.alertsExpanded === ui.alertsExpanded &&
+    changedReads(FRAME_READS, last.snap, snap).length === 0 &&
+    sameValue(last.alerts, alerts);
+  if (!moved && last.tab === ui.tab && frameSame && changed.length === 0 && !pageChanged) {
+    syncStudio();
+    return;
+  }
+  const root = document.getElementById('app');
+  if (!root) return;
+  const done = (memo: object | undefined): void => {
+    _drawn = {
+      snap,
+      revision,
+      tab: ui.tab,
+      view,
+      setupDone: ui.hasCompletedSetup,
+      alerts,
+      alertsExpanded: ui.alertsExpanded,
+      protection,
+      memo,
+    };
+  };
+  const drawn = root.querySelector<HTMLElement>('#app .screen');
+  if (!moved && last.tab === ui.tab && frameSame && ui.hasCompletedSetup && screen.patch && drawn) {
+    const patched = screen.patch(drawn, { snap, state: ui, changed, pageChanged }, last.memo);
+    if (patched !== false) {
+      done(typeof patched === 'object' ? patched : last.memo);
+      screen.settle?.(drawn, snap, ui);
+      // The Prompts screen holds no frame to re-place.
+      if (view !== 'test') syncStudio();
+      return;
+    }
+  }
+  done(rebuild(root, view, snap, moved));
+  const built = ui.hasCompletedSetup ? root.querySelector<HTMLElement>('.screen') : null;
+  if (built) screen.settle?.(built, snap, ui);
   syncStudio();
+}
+
+/** Lets the screen on display catch up with where it was scrolled to. */
+export function settleScreen(): void {
+  const built = ui.snap && ui.hasCompletedSetup ? document.querySelector<HTMLElement>('#app .screen') : null;
+  if (built && ui.snap) SCREENS[currentView()].settle?.(built, ui.snap, ui);
 }

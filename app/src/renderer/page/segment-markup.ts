@@ -56,16 +56,14 @@ export function drawingContext(scope: string, options: SegmentsOptions): string 
 }
 
 /**
- * Markup of one segment at a time; each distinct token or shown value is made once in `memo`, which
- * starts a drawing in `context` (see `drawingContext`).
+ * Markup of one segment at a time; each distinct token or shown value is made once in `memo`, whose
+ * drawing the caller began in this drawing's context (see `drawingContext`).
  */
 export function segmentDrawer(
   scope: string,
   options: SegmentsOptions,
   memo = new MarkupMemo(),
-  context = drawingContext(scope, options),
 ): (segment: Segment) => string {
-  memo.begin(context);
   return (segment) => {
     if (segment.kind === 'plain') return esc(segment.text);
     const key =

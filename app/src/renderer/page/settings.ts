@@ -6,7 +6,8 @@ import { appVersionLine } from '../../shared/view/formats';
 import type { ControlAction } from '../lib/actions';
 import { esc } from '../lib/esc';
 import { attrs, button, pageHead, seg, switchInput } from '../lib/pieces';
-import { PREFS, ui } from './state';
+import type { Snapshot } from '../lib/snapshot';
+import { PREFS } from './state';
 
 /** A segmented control named for assistive technology by the row it sits in. */
 function namedSeg(
@@ -53,8 +54,7 @@ function section(title: string, body: string): string {
   );
 }
 
-export function settingsScreen(): string {
-  const snap = ui.snap ?? {};
+export function settingsScreen(snap: Snapshot): string {
   const login = snap.loginItem ?? {};
   const loginError = typeof login.error === 'string' && login.error !== '' ? login.error : undefined;
   const openAtLogin = t('Open Pellvane when you log in');

@@ -9,6 +9,7 @@ import type { ControlAction } from '../lib/actions';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead } from '../lib/pieces';
+import type { Snapshot } from '../lib/snapshot';
 import { PREFS, ui } from './state';
 
 export interface SetupStep {
@@ -118,8 +119,8 @@ export function browsersCard(status: StatusRecord | null): string {
 }
 
 /** `onActive` runs when the standalone form is built while protection is already on. */
-export function setupScreen(options: { standalone: boolean; onActive?: () => void }): string {
-  const status = ui.snap?.status ?? null;
+export function setupScreen(snap: Snapshot, options: { standalone: boolean; onActive?: () => void }): string {
+  const status = snap.status ?? null;
   const { steps, at } = setupSteps(status);
   const list = `<ol class="steps">${steps.map(stepHtml).join('')}</ol>`;
   if (!options.standalone) return pageHead(t('Setup')) + list + browsersCard(status);

@@ -27,8 +27,11 @@ function forgetOldTexts(snapshot: Snapshot): void {
 export function accept(value: unknown): void {
   const snapshot = asSnapshot(value);
   if (!snapshot) return;
+  const before = ui.snap;
   ui.snap = snapshot;
-  const text = JSON.stringify(snapshot.redaction ?? null);
+  // A push keeps an unchanged member the same object: the rules are turned into text only when new.
+  const kept = before !== undefined && before.redaction === snapshot.redaction;
+  const text = (kept ? ui.lastServerRedaction : undefined) ?? JSON.stringify(snapshot.redaction ?? null);
   if (ui.tab === 'redaction' && (!ui.redactionDraft || text !== ui.lastServerRedaction)) {
     ui.redactionDraft = snapshot.redaction ? JSON.parse(text) : undefined;
   }

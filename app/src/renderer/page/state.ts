@@ -1,5 +1,5 @@
-// The main page's own state: the choices read from the query, the UI state record, the render
-// bookkeeping, and the collaborators the page was started with.
+// The main page's own state: the choices read from the query, the UI state record with the revision
+// that counts its changes, and the collaborators the page was started with.
 import type { ActionCall, ReplyTo } from '../../shared/bridge';
 import { errorText } from '../../shared/error-text';
 import type { RedactionPage } from '../../shared/records';
@@ -84,15 +84,6 @@ export function freshUi(hasCompletedSetup: boolean, snoozes: Record<string, numb
 /** The one UI state of this page load; boot fills it in before anything reads it. */
 export const ui: UiState = freshUi(false, {});
 
-/** Render bookkeeping beside `ui`. */
-export const book: {
-  lastKey?: string;
-  lastTab?: ScreenId;
-  lastAlerts?: string;
-  lastView?: ScreenId;
-  lastTestParts?: Record<string, string>;
-} = {};
-
 export interface PageEnv {
   bridge?: PageBridge;
   storage: PageStorage;
@@ -105,10 +96,23 @@ export const env: PageEnv = {
 };
 
 let _render: (force: boolean) => void = () => undefined;
+let _revision = 0;
 
-/** Asks the render cycle for a render (`force` skips the test whether anything changed). Screens and
- * handlers call this, so that only the cycle itself, wired in by boot, knows the screens. */
+/** Counts the changes of the page's own state (`ui` beside its snapshot): a screen drawn at another
+ * revision is drawn again. */
+export function pageRevision(): number {
+  return _revision;
+}
+
+/** The page's own state changed in a way the next render shows, whatever the snapshot then holds. */
+export function touchPageState(): void {
+  _revision += 1;
+}
+
+/** Asks the render cycle for a render; `force` says the page's own state changed (a new revision).
+ * Screens and handlers call this, so that only the cycle itself, wired in by boot, knows the screens. */
 export function requestRender(force = false): void {
+  if (force) touchPageState();
   _render(force);
 }
 

@@ -3,6 +3,7 @@
 import { language, t } from '../../shared/i18n';
 import { esc } from '../lib/esc';
 import { pageHead } from '../lib/pieces';
+import type { Snapshot } from '../lib/snapshot';
 import { alertCard } from './alerts';
 import { ui } from './state';
 
@@ -22,19 +23,19 @@ export function studioUrl(sample: boolean, port: number = controlPort()): string
 const frame = (): HTMLIFrameElement | null =>
   document.getElementById('studio-frame') as HTMLIFrameElement | null;
 
-function ready(): boolean {
-  return ui.snap?.sidecar?.state === 'ready' && ui.snap?.link === 'trusted';
+function ready(snap: Snapshot): boolean {
+  return snap.sidecar?.state === 'ready' && snap.link === 'trusted';
 }
 
 /** The sidecar is not running, nor on its way: no studio until it is started again. */
-function down(): boolean {
-  const state = ui.snap?.sidecar?.state;
-  return ui.snap?.link === 'stopped' || state === 'failed' || state === 'exited';
+function down(snap: Snapshot): boolean {
+  const state = snap.sidecar?.state;
+  return snap.link === 'stopped' || state === 'failed' || state === 'exited';
 }
 
 /** What became of the studio's last save: where the copy is, or that it failed. */
-function savedNotice(): string {
-  const doc = ui.snap?.document;
+function savedNotice(snap: Snapshot): string {
+  const doc = snap.document;
   const dismiss = 'dismissSavedCopy' as const;
   if (typeof doc?.saveError === 'string') {
     return alertCard({
@@ -57,11 +58,13 @@ function savedNotice(): string {
   });
 }
 
-export function studioScreen(): string {
-  const waiting = down() ? t('Documents can be checked again once Pellvane runs.') : t('Starting…');
-  const caption = ready() ? '' : `<p class="caption">${esc(waiting)}</p>`;
+export function studioScreen(snap: Snapshot): string {
+  const waiting = down(snap) ? t('Documents can be checked again once Pellvane runs.') : t('Starting…');
+  const caption = ready(snap) ? '' : `<p class="caption">${esc(waiting)}</p>`;
   return (
-    pageHead(t('Documents')) + savedNotice() + `<div id="studio-slot" class="studio-slot">${caption}</div>`
+    pageHead(t('Documents')) +
+    savedNotice(snap) +
+    `<div id="studio-slot" class="studio-slot">${caption}</div>`
   );
 }
 
@@ -102,7 +105,7 @@ export function syncStudio(): void {
     el.remove();
     el = null;
   }
-  if (!el && shouldShow && ready()) {
+  if (!el && shouldShow && ui.snap && ready(ui.snap)) {
     el = document.createElement('iframe');
     el.id = 'studio-frame';
     el.className = 'studio-frame';

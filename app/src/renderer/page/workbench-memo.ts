@@ -1,12 +1,12 @@
 // What the Prompts screen's workbench keeps from one result to the next: a result drawn from the same
 // input as the last is not drawn again, and a new result of a text being typed reuses the markup of
-// the tokens and chips that it still has.
+// the lines, tokens and chips that it still has, all kept as the pieces of one drawing.
 import { language } from '../../shared/i18n';
 import type { DetailEntry } from '../../shared/records';
 import type { Choices } from '../../shared/view/choices';
 import type { WorkbenchItem } from '../../shared/view/segments';
 import { MarkupMemo } from '../lib/markup-memo';
-import { LineMemo } from './segment-lines';
+import { drawingContext } from './segment-markup';
 
 export interface WorkbenchInput {
   readonly scope: string;
@@ -48,43 +48,28 @@ function sameInput(a: WorkbenchInput & { lang: string }, b: WorkbenchInput & { l
   );
 }
 
-const sameItem = (a: WorkbenchItem, b: WorkbenchItem | undefined): boolean =>
-  b !== undefined &&
-  a.value === b.value &&
-  a.token === b.token &&
-  a.typeName === b.typeName &&
-  a.restored === b.restored;
-
 export class WorkbenchMemo<T> {
-  /** The anonymized text's lines and the markup of their tokens. */
-  readonly lines = new LineMemo();
-  private readonly _chip = new MarkupMemo();
-  private _chips: { context: string; items: readonly WorkbenchItem[]; html: string } | undefined;
+  /** The markup of the last drawing's lines, tokens and chips. */
+  readonly pieces = new MarkupMemo();
   private _last: { input: WorkbenchInput & { lang: string }; made: T } | undefined;
 
-  /** What `make` draws from `input`; the very one drawn last when the input is the same. */
+  /** What `make` draws from `input`; the very one drawn last when the input is the same. `make`
+   * draws its pieces in `pieces`, begun here for this drawing. */
   drawn(input: WorkbenchInput, make: () => T): T {
     const current = { ...input, lang: language() };
     if (this._last && sameInput(this._last.input, current)) return this._last.made;
+    this.pieces.begin(drawingContext(input.scope, { choices: input.choices, typeNames: input.typeNames }));
     const made = make();
     this._last = { input: current, made };
     return made;
   }
 
-  /** The chips' markup; the very same text as last time when the items and their context are. */
-  chips(context: string, items: readonly WorkbenchItem[], chip: (item: WorkbenchItem) => string): string {
-    const last = this._chips;
-    if (last?.context === context && last.items.length === items.length) {
-      if (items.every((item, i) => sameItem(item, last.items[i]))) return last.html;
-    }
-    this._chip.begin(context);
+  /** The chips' markup, each chip the very same text as last time when its item is. */
+  chips(items: readonly WorkbenchItem[], chip: (item: WorkbenchItem) => string): string {
     const key = (item: WorkbenchItem) =>
-      JSON.stringify([item.value, item.token, item.typeName, item.restored]);
-    const html =
-      items.length > 0
-        ? `<div class="wb-chips">${items.map((item) => this._chip.piece(key(item), () => chip(item))).join('')}</div>`
-        : '';
-    this._chips = { context, items, html };
-    return html;
+      `c\0${JSON.stringify([item.value, item.token, item.typeName, item.restored])}`;
+    return items.length > 0
+      ? `<div class="wb-chips">${items.map((item) => this.pieces.piece(key(item), () => chip(item))).join('')}</div>`
+      : '';
   }
 }

@@ -7,7 +7,7 @@ import { anonymizedSegments, itemsFromSegments, type WorkbenchItem } from '../..
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { segmentLines } from './segment-lines';
-import { drawingContext, type TypeNames } from './segment-markup';
+import type { TypeNames } from './segment-markup';
 import { type WorkbenchInput, WorkbenchMemo } from './workbench-memo';
 
 export interface Workbench {
@@ -85,9 +85,9 @@ function draw(input: WorkbenchInput, memo: WorkbenchMemo<Workbench>): Workbench 
   const options = { choices: picked, typeNames: names };
   const segments = anonymizedSegments(afterText, details, picked.kept);
   const items = itemsFromSegments(segments, picked.kept, names);
-  const lines = segmentLines(segments, scope, options, memo.lines);
+  const lines = segmentLines(segments, scope, options, memo.pieces);
   const bar = `<div class="hidebar" id="hidebar-${esc(scope)}" aria-live="polite">${hideBarContent(scope)}</div>`;
   const text = `<div class="wb-text" data-zone="${esc(scope)}">${lines.join('')}</div>${bar}`;
-  const chips = memo.chips(drawingContext(scope, options), items, (item) => chip(item, scope, picked));
+  const chips = memo.chips(items, (item) => chip(item, scope, picked));
   return { items, text, lines, bar, chips };
 }
