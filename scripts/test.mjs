@@ -64,6 +64,12 @@ if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed += r.numPassedTests ?? 0;
   failed += r.numFailedTests ?? 0;
+  // A file that failed outside its tests (a failing set-up, say) counts as one failure, so that the
+  // line never reads "0 failed" for a run that failed.
+  for (const file of r.testResults ?? []) {
+    const tests = file.assertionResults ?? [];
+    if (file.status === 'failed' && !tests.some((t) => t.status === 'failed')) failed += 1;
+  }
 }
 rmSync(testDir, { recursive: true, force: true });
 
