@@ -40,7 +40,13 @@ import {
   type ScanChoices,
   withChoices,
 } from './shapes';
-import { type AnswerHeaders, AnswerTooLarge, type HttpTransport, type TransportResponse } from './transport';
+import {
+  type AnswerHeaders,
+  AnswerTooLarge,
+  Cancel,
+  type HttpTransport,
+  type TransportResponse,
+} from './transport';
 
 /** What the client needs of the shared `ProofGate`. */
 export interface GateLike {
@@ -333,9 +339,9 @@ export class GatewayClient {
     if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
 
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const controller = new AbortController();
+    const cancel = new Cancel();
     const timer = this._timers.setTimeout(
-      () => controller.abort(new Error(`timed out after ${timeoutMs} ms`)),
+      () => cancel.abort(new Error(`timed out after ${timeoutMs} ms`)),
       timeoutMs,
     );
     try {
@@ -347,7 +353,7 @@ export class GatewayClient {
           method,
           headers,
           body: sent,
-          signal: controller.signal,
+          signal: cancel,
           maxBytes: answerLimit(path, sent === undefined ? 0 : Buffer.byteLength(sent)),
           onChunk: sink ? (chunk) => sink.write(chunk) : undefined,
         });
