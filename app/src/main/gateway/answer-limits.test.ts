@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerLimit } from './answer-limits';
+import { answerLimit, limitsFor } from './answer-limits';
 
 // The figures are written out here rather than read from the module, so that a changed limit is a
 // decision someone makes in both places.
@@ -40,4 +40,18 @@ describe('answerLimit', () => {
       expect(answerLimit(`${path}?x=1`, 4 * MIB)).toBe(36 * MIB);
     },
   );
+});
+
+describe('limitsFor', () => {
+  it.each([
+    ['/api/status', 10_000],
+    ['/api/events?after=3', 10_000],
+    ['/api/scan', 120_000],
+    ['/api/scan_document', 300_000],
+    ['/api/shutdown', 3_000],
+    ['/api/providers', 10_000],
+    ['/api/issue_draft?row=x', 10_000],
+  ])('gives %s a deadline of %i ms', (path, ms) => {
+    expect(limitsFor(path).deadlineMs).toBe(ms);
+  });
 });

@@ -29,7 +29,7 @@ import {
   type ScanResult,
   type StatusRecord,
 } from '../../shared/records';
-import { answerLimit } from './answer-limits';
+import { answerLimit, limitsFor } from './answer-limits';
 import { BAD_STAMP_DETAIL, GatewayError, UNVERIFIED_DETAIL } from './errors';
 import { type BodySink, EventsPageReader, type ReadEventsPage } from './events-reader';
 import { ProvenConnections } from './proven-connections';
@@ -40,7 +40,13 @@ import {
   type ScanChoices,
   withChoices,
 } from './shapes';
-import { type AnswerHeaders, AnswerTooLarge, type HttpTransport, type TransportResponse } from './transport';
+import {
+  type AnswerHeaders,
+  AnswerTooLarge,
+  Cancel,
+  type HttpTransport,
+  type TransportResponse,
+} from './transport';
 
 /** What the client needs of the shared `ProofGate`. */
 export interface GateLike {
@@ -69,6 +75,7 @@ export interface GatewayClientOptions {
 export interface RequestOptions {
   /** Statuses whose body is the answer; 200 only by default. */
   accept?: readonly number[];
+  /** In place of the endpoint's own deadline. */
   timeoutMs?: number;
   headers?: Record<string, string>;
   /** Reads the body as it arrives; the request then answers what the sink's `end` gives. */
@@ -94,10 +101,6 @@ export interface RelayAnswer {
 export type ReportIssueRequest = IssueReport;
 
 export const DEFAULT_PORT = 9090;
-export const DEFAULT_TIMEOUT_MS = 10000;
-export const SCAN_TIMEOUT_MS = 120000;
-export const DOCUMENT_SCAN_TIMEOUT_MS = 300000;
-export const SHUTDOWN_TIMEOUT_MS = 3000;
 
 const realTimers: DeadlineTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -184,16 +187,12 @@ export class GatewayClient {
   }
 
   scan(text: string, choices?: ScanChoices | null): Promise<ScanResult> {
-    return this._post('/api/scan', withChoices({ text }, choices), { timeoutMs: SCAN_TIMEOUT_MS }).then(
-      readScan,
-    );
+    return this._post('/api/scan', withChoices({ text }, choices)).then(readScan);
   }
 
   scanDocument(filename: string, base64: string, choices?: ScanChoices | null): Promise<DocumentScanResult> {
     const body = withChoices({ filename, data_b64: base64 }, choices);
-    return this._post('/api/scan_document', body, { timeoutMs: DOCUMENT_SCAN_TIMEOUT_MS }).then(
-      readDocumentScan,
-    );
+    return this._post('/api/scan_document', body).then(readDocumentScan);
   }
 
   restore(text: string): Promise<RestoreResult> {
@@ -243,7 +242,7 @@ export class GatewayClient {
 
   /** The graceful stop request; a 200 means the sidecar accepted the stop. */
   async shutdown(): Promise<void> {
-    await this._post('/api/shutdown', {}, { timeoutMs: SHUTDOWN_TIMEOUT_MS });
+    await this._post('/api/shutdown', {});
   }
 
   _get(path: string, options: RequestOptions = {}): Promise<unknown> {
@@ -297,7 +296,8 @@ export class GatewayClient {
    * whatever status comes back is the frame's answer.
    */
   relay(request: RelayRequest): Promise<RelayAnswer> {
-    const timeoutMs = request.method === 'POST' ? DOCUMENT_SCAN_TIMEOUT_MS : DEFAULT_TIMEOUT_MS;
+    // The frame's uploads are documents, scanned as they go.
+    const timeoutMs = limitsFor(request.method === 'POST' ? '/api/scan_document' : request.path).deadlineMs;
     return this._exchange(
       request.path,
       request.method,
@@ -332,10 +332,10 @@ export class GatewayClient {
     }
     if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
 
-    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const controller = new AbortController();
+    const timeoutMs = options.timeoutMs ?? limitsFor(path).deadlineMs;
+    const cancel = new Cancel();
     const timer = this._timers.setTimeout(
-      () => controller.abort(new Error(`timed out after ${timeoutMs} ms`)),
+      () => cancel.abort(new Error(`timed out after ${timeoutMs} ms`)),
       timeoutMs,
     );
     try {
@@ -347,7 +347,7 @@ export class GatewayClient {
           method,
           headers,
           body: sent,
-          signal: controller.signal,
+          signal: cancel,
           maxBytes: answerLimit(path, sent === undefined ? 0 : Buffer.byteLength(sent)),
           onChunk: sink ? (chunk) => sink.write(chunk) : undefined,
         });

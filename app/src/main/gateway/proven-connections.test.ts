@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProofGate } from '../sidecar/proof-gate';
 import { GatewayClient } from './client';
 import { json, startServer, type TestServer } from './fixtures/loopback';
+import { ProvenConnections } from './proven-connections';
+import { Cancel } from './transport';
 
 const TOKEN = 'cd'.repeat(32);
 const STATUS = { protection: 'on' };
@@ -147,5 +149,22 @@ describe('a kept connection the server let go', () => {
     await expect(client(sidecar.port).status()).rejects.toThrow(/^transport: /);
     expect(sidecar.requests).toHaveLength(1);
     expect(gate.holds()).toBe(false);
+  });
+});
+
+describe('only the control port', () => {
+  it.each([
+    ['another port', (port: number) => `http://127.0.0.1:${port + 1}/api/status`],
+    ['a port it begins', (port: number) => `http://127.0.0.1:${port}1/api/status`],
+    ['another host', (port: number) => `http://localhost:${port}/api/status`],
+    ['a user name before another host', (port: number) => `http://127.0.0.1:${port}@localhost/api/status`],
+  ])('is sent to: %s is refused before any connection', async (_what, url) => {
+    const sidecar = await server(TOKEN);
+    const connections = new ProvenConnections({ port: sidecar.port, token: TOKEN });
+    const request = { url: url(sidecar.port), method: 'GET' as const, headers: {}, maxBytes: 1024 };
+    await expect(connections.send({ ...request, signal: new Cancel() })).rejects.toThrow(
+      'not the control port',
+    );
+    expect(sidecar.connections).toBe(0);
   });
 });

@@ -43,12 +43,15 @@ export class UnprovenConnection extends Error {
 export class ProvenConnections {
   private readonly _port: number;
   private readonly _token: string | undefined;
+  /** Every URL sent starts with this; a plain prefix is cheaper than parsing one each request. */
+  private readonly _origin: string;
   private readonly _kept: Connection[] = [];
   private _generation = 0;
 
   constructor(options: ProvenConnectionsOptions) {
     this._port = options.port;
     this._token = options.token;
+    this._origin = `http://127.0.0.1:${options.port}/`;
   }
 
   /** The transport over these connections. */
@@ -64,10 +67,7 @@ export class ProvenConnections {
   }
 
   private async _send(request: TransportRequest): Promise<TransportResponse> {
-    const url = new URL(request.url);
-    if (url.hostname !== '127.0.0.1' || Number(url.port) !== this._port) {
-      throw new Error(`not the control port: ${url.host}`);
-    }
+    if (!request.url.startsWith(this._origin)) throw new Error(`not the control port: ${request.url}`);
     const read = request.method === 'GET';
     const kept = read ? this._takeKept() : undefined;
     if (kept) {

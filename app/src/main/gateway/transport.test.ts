@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OneConnectionAgent } from '../sidecar/http-direct';
-import { exchange } from './transport';
+import { Cancel, exchange } from './transport';
 
 let server: http.Server | undefined;
 
@@ -28,7 +28,7 @@ const get = (port: number) =>
     url: `http://127.0.0.1:${port}/api/status`,
     method: 'GET',
     headers: {},
-    signal: new AbortController().signal,
+    signal: new Cancel(),
     maxBytes: 1024,
   });
 

@@ -4,13 +4,52 @@
 import http from 'node:http';
 import type { OneConnectionAgent } from '../sidecar/http-direct';
 
+/**
+ * What ends a request early, its deadline or its caller: a plain flag with one listener. The poll
+ * makes two requests a second, and an `AbortController` with its listeners costs more than the rest
+ * of the client's work for one. One exchange at a time listens (a request's hello, its retry and
+ * its body follow one another).
+ */
+export class Cancel {
+  private _reason: Error | undefined = undefined;
+  private _listener: ((reason: Error) => void) | undefined = undefined;
+
+  get aborted(): boolean {
+    return this._reason !== undefined;
+  }
+
+  /** Why it was cancelled; undefined while it was not. */
+  get reason(): Error | undefined {
+    return this._reason;
+  }
+
+  /** The first reason stays; the listener is told once. */
+  abort(reason: Error): void {
+    if (this._reason !== undefined) return;
+    this._reason = reason;
+    const listener = this._listener;
+    this._listener = undefined;
+    listener?.(reason);
+  }
+
+  /** Replaces the listener. */
+  listen(listener: (reason: Error) => void): void {
+    this._listener = listener;
+  }
+
+  /** Removes the listener if it is still this one. */
+  unlisten(listener: (reason: Error) => void): void {
+    if (this._listener === listener) this._listener = undefined;
+  }
+}
+
 export interface TransportRequest {
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string | Uint8Array;
-  /** Aborting it fails the request, or the body read if the answer already arrived, with its reason. */
-  signal: AbortSignal;
+  /** Cancelling fails the request, or the body read if the answer already arrived, with its reason. */
+  signal: Cancel;
   /** A body longer than this many bytes fails its read with `AnswerTooLarge`; the socket is destroyed. */
   maxBytes: number;
   /** Where given, the body's bytes go here as they arrive instead of being kept; `text()` is then empty. */
@@ -48,11 +87,6 @@ export class NoAnswerByte extends Error {
   }
 }
 
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new Error(String(reason ?? 'aborted'));
-}
-
 /**
  * One request on `agent`'s connection. `settled` is told once the exchange is over: true when the
  * whole answer was read, so the connection may carry another request; false when it may not.
@@ -64,9 +98,9 @@ export function exchange(
 ): Promise<TransportResponse> {
   return new Promise<TransportResponse>((resolve, reject) => {
     const { signal } = request;
-    if (signal.aborted) {
+    if (signal.reason !== undefined) {
       settled(false);
-      reject(abortError(signal));
+      reject(signal.reason);
       return;
     }
     const url = new URL(request.url);
@@ -84,13 +118,14 @@ export function exchange(
       headers,
       agent,
     });
-    const onAbort = (): void => {
-      req.destroy(abortError(signal));
+    // Until the answer arrives a cancel ends the request; the body read then listens instead.
+    const onCancel = (reason: Error): void => {
+      req.destroy(reason);
     };
-    signal.addEventListener('abort', onAbort, { once: true });
+    signal.listen(onCancel);
     req.on('error', (err) => {
-      signal.removeEventListener('abort', onAbort);
       if (answered) return;
+      signal.unlisten(onCancel);
       settled(false);
       reject(!signal.aborted && agent.bytesRead === bytesBefore ? new NoAnswerByte(err) : err);
     });
@@ -104,7 +139,7 @@ export function exchange(
         const finish = (err: Error | undefined): void => {
           if (over) return;
           over = true;
-          signal.removeEventListener('abort', onAbort);
+          signal.unlisten(finish);
           if (err) {
             res.destroy();
             req.destroy();
@@ -115,7 +150,7 @@ export function exchange(
             done(Buffer.concat(chunks));
           }
         };
-        signal.addEventListener('abort', () => finish(abortError(signal)), { once: true });
+        signal.listen(finish);
         // An answer that does not end, or ends absurdly late, is not held in memory.
         res.on('data', (chunk: Buffer) => {
           if (over) return;

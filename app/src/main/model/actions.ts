@@ -4,6 +4,8 @@
 
 import type { RedactionDraft } from '../../shared/bridge';
 import { t } from '../../shared/i18n';
+import type { ProviderEntry } from '../../shared/records';
+import { keepSame } from '../../shared/share';
 import { errorText } from './constants';
 import { ModelPolling } from './polling';
 
@@ -82,7 +84,7 @@ export abstract class ModelActions extends ModelPolling {
   async loadProviders(): Promise<void> {
     try {
       const answer = await this._o.client.providers();
-      this._providers = Array.isArray(answer.providers) ? answer.providers : [];
+      this._setProviders(answer.providers);
       this._notify();
     } catch {
       // nothing changes, nothing is said
@@ -92,7 +94,7 @@ export abstract class ModelActions extends ModelPolling {
   async setProvider(name: string, enabled: boolean): Promise<void> {
     try {
       const answer = await this._o.client.setProvider(name, enabled);
-      this._providers = Array.isArray(answer.providers) ? answer.providers : [];
+      this._setProviders(answer.providers);
     } catch (error) {
       this._appError = t('provider toggle failed: {error}', { error: errorText(error) });
       // Show what the sidecar really holds.
@@ -101,9 +103,14 @@ export abstract class ModelActions extends ModelPolling {
     this._notify();
   }
 
+  /** A list loaded anew keeps the entries of the last one that are equal to them. */
+  private _setProviders(list: ProviderEntry[]): void {
+    this._providers = keepSame(this._providers, Array.isArray(list) ? list : []);
+  }
+
   async loadRedaction(): Promise<void> {
     try {
-      this._redaction = await this._o.client.redaction();
+      this._redaction = keepSame(this._redaction, await this._o.client.redaction());
       this._notify();
     } catch {
       // nothing changes, nothing is said
@@ -114,7 +121,7 @@ export abstract class ModelActions extends ModelPolling {
   async saveRedaction(page: RedactionDraft): Promise<boolean> {
     let saved = true;
     try {
-      this._redaction = await this._o.client.postRedaction(page);
+      this._redaction = keepSame(this._redaction, await this._o.client.postRedaction(page));
     } catch (error) {
       saved = false;
       this._appError = t('Redaction save failed: {error}', { error: errorText(error) });

@@ -7,6 +7,7 @@ import type { Choices } from './choices';
 import { choicesEmpty, emptyChoices, hideChoice, restoreChoice, sameValue, tokenValues } from './choices';
 import { DOCUMENT_SCAN_LIMIT, errorText, TEXT } from './constants';
 import type { ModelClient, ModelFiles } from './ports';
+import { RevisedView } from './revised';
 import type { DocumentFile, Snapshot } from './snapshot';
 
 class TooLarge extends Error {}
@@ -45,6 +46,18 @@ export class DocumentCheck {
   private _scanSeq = 0;
   private _savedCopy: string | null = null;
   private _saveError: string | null = null;
+  private readonly _shown = new RevisedView<Snapshot['document']>(() => ({
+    file: this._file,
+    result: this._result,
+    error: this._scanError,
+    copyError: this._copyError,
+    scanning: this._scanning,
+    choices: this._choices,
+    current: this.resultIsCurrent(),
+    preparingCopy: this._preparingCopy,
+    savedCopy: this._savedCopy,
+    saveError: this._saveError,
+  }));
 
   constructor(delegate: DocumentCheckDelegate) {
     this._d = delegate;
@@ -55,19 +68,9 @@ export class DocumentCheck {
     return this._file;
   }
 
+  /** The document's part of the snapshot, the same object until the check changes. */
   view(): Snapshot['document'] {
-    return {
-      file: this._file,
-      result: this._result,
-      error: this._scanError,
-      copyError: this._copyError,
-      scanning: this._scanning,
-      choices: this._choices,
-      current: this.resultIsCurrent(),
-      preparingCopy: this._preparingCopy,
-      savedCopy: this._savedCopy,
-      saveError: this._saveError,
-    };
+    return this._shown.view();
   }
 
   /** The path of the last saved copy, the one "Show in folder" opens. */
@@ -79,21 +82,21 @@ export class DocumentCheck {
   copySaved(path: string): void {
     this._savedCopy = path;
     this._saveError = null;
-    this._d.changed();
+    this._changed();
   }
 
   /** A save of the Studio frame that did not go through; nothing was kept of it. */
   copySaveFailed(): void {
     this._savedCopy = null;
     this._saveError = t(TEXT.copyNotSaved);
-    this._d.changed();
+    this._changed();
   }
 
   dismissSavedCopy(): void {
     if (this._savedCopy === null && this._saveError === null) return;
     this._savedCopy = null;
     this._saveError = null;
-    this._d.changed();
+    this._changed();
   }
 
   /** Whether the document result on screen can be saved now. */
@@ -110,7 +113,7 @@ export class DocumentCheck {
     this._scanError = null;
     this._copyError = null;
     this._choices = emptyChoices();
-    this._d.changed();
+    this._changed();
   }
 
   /** Scans the chosen file without choices; the choices are drawn over the result. */
@@ -121,7 +124,7 @@ export class DocumentCheck {
     this._scanning = true;
     this._scanError = null;
     this._copyError = null;
-    this._d.changed();
+    this._changed();
     try {
       const bytes = await this._read(file);
       const result = await this._d.client.scanDocument(file.name, toBase64(bytes), emptyChoices());
@@ -136,7 +139,7 @@ export class DocumentCheck {
           : t('Scan failed: {error}', { error: errorText(error) });
     }
     this._scanning = false;
-    this._d.changed();
+    this._changed();
   }
 
   restore(value: string): void {
@@ -144,7 +147,7 @@ export class DocumentCheck {
     for (const form of this._forms(value)) choices = restoreChoice(choices, form);
     this._choices = choices;
     this._copyError = null;
-    this._d.changed();
+    this._changed();
   }
 
   /** A kept value is hidden again in every form of its token; any other text alone. */
@@ -154,13 +157,13 @@ export class DocumentCheck {
     for (const form of kept ? this._forms(value) : [value]) choices = hideChoice(choices, form);
     this._choices = choices;
     this._copyError = null;
-    this._d.changed();
+    this._changed();
   }
 
   resetChoices(): void {
     this._choices = emptyChoices();
     this._copyError = null;
-    this._d.changed();
+    this._changed();
   }
 
   /** The copy to save under the choices on screen, or null (the reason, if any, is the copy error). */
@@ -176,7 +179,7 @@ export class DocumentCheck {
     }
     this._preparingCopy = true;
     this._copyError = null;
-    this._d.changed();
+    this._changed();
     try {
       const bytes = await this._d.files.readFile(file.path);
       const answer = await this._d.client.scanDocument(file.name, toBase64(bytes), choices);
@@ -191,7 +194,7 @@ export class DocumentCheck {
       return null;
     } finally {
       this._preparingCopy = false;
-      this._d.changed();
+      this._changed();
     }
   }
 
@@ -207,5 +210,10 @@ export class DocumentCheck {
     // The file may have grown since its size was taken.
     if (bytes.byteLength > DOCUMENT_SCAN_LIMIT) throw new TooLarge();
     return bytes;
+  }
+
+  private _changed(): void {
+    this._shown.moved();
+    this._d.changed();
   }
 }

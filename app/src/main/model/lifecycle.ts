@@ -45,7 +45,7 @@ export abstract class ModelLifecycle extends ModelBase {
     if (!resolved || 'error' in resolved) {
       const reason = resolved && 'error' in resolved ? resolved.error : '';
       this._appError = t(TEXT.runtimeMissing) + (reason ? '\n' + reason : '');
-      this._sidecarState = { state: 'failed', message: 'runtime not found' };
+      this._setSidecar({ state: 'failed', message: 'runtime not found' });
       this._notify();
       return;
     }
@@ -54,7 +54,7 @@ export abstract class ModelLifecycle extends ModelBase {
     if (!handle) return;
     // After the handle: the factory is what loads, and may replace, the data key.
     this._dataKeyResetAt = this._readDataKeyReset();
-    this._sidecarState = { state: 'starting', kind: resolved.kind };
+    this._setSidecar({ state: 'starting', kind: resolved.kind });
     this._notify();
     const state = await this._startHandle(handle);
     if (this._stopped) {
@@ -115,7 +115,7 @@ export abstract class ModelLifecycle extends ModelBase {
     if (this._handle) await this._stopSidecarNow();
     this._o.gate.revoke();
     this._status = null;
-    this._sidecarState = { state: 'exited', code: this._handle ? (this._handle.exitCode ?? null) : null };
+    this._setSidecar({ state: 'exited', code: this._handle ? (this._handle.exitCode ?? null) : null });
     this._notify();
   }
 
@@ -158,7 +158,7 @@ export abstract class ModelLifecycle extends ModelBase {
       onChecking: () => {
         if (this._stopped || handle === null || handle !== this._handle) return;
         if (this._sidecarState.state !== 'starting') return;
-        this._sidecarState = { ...this._sidecarState, checking: true };
+        this._setSidecar({ ...this._sidecarState, checking: true });
         this._notify();
       },
     });
@@ -171,7 +171,7 @@ export abstract class ModelLifecycle extends ModelBase {
     try {
       return this._makeSidecar(runtime);
     } catch (error) {
-      this._sidecarState = { state: 'failed', message: errorText(error) };
+      this._setSidecar({ state: 'failed', message: errorText(error) });
       this._appError = errorText(error);
       this._notify();
       return null;
@@ -215,7 +215,7 @@ export abstract class ModelLifecycle extends ModelBase {
 
   protected _sidecarBecame(state: SidecarStartState, tail: string): void {
     if (this._stopped) return;
-    this._sidecarState = state;
+    this._setSidecar(state);
     if (state.state === 'ready') {
       this._ready();
       this._appError = null;
@@ -302,7 +302,7 @@ export abstract class ModelLifecycle extends ModelBase {
       const ok = await this._relaunch();
       if (epoch !== this._stopEpoch || ok) return;
     } else if (!this._stopped) {
-      this._sidecarState = { state: 'exited', code: handle?.exitCode ?? null };
+      this._setSidecar({ state: 'exited', code: handle?.exitCode ?? null });
       this._appError = t(TEXT.stoppedResponding);
       this._appErrorDetail = handle ? tailOrNull(tailOf(handle)) : null;
     }
@@ -324,13 +324,13 @@ export abstract class ModelLifecycle extends ModelBase {
     try {
       handle = this._makeSidecar(runtime);
     } catch (error) {
-      this._sidecarState = { state: 'failed', message: errorText(error) };
+      this._setSidecar({ state: 'failed', message: errorText(error) });
       this._appError = errorText(error);
       this._notify();
       return false;
     }
     this._dataKeyResetAt = this._readDataKeyReset();
-    this._sidecarState = { state: 'starting', kind: runtime.kind };
+    this._setSidecar({ state: 'starting', kind: runtime.kind });
     this._notify();
     const state = await this._startHandle(handle);
     if (this._stopped || epoch !== this._stopEpoch) {
@@ -338,7 +338,7 @@ export abstract class ModelLifecycle extends ModelBase {
       await this._abandon(handle);
       return false;
     }
-    this._sidecarState = state;
+    this._setSidecar(state);
     if (state.state !== 'ready') {
       this._showStartFailure(state, tailOf(handle));
       this._notify();

@@ -60,7 +60,7 @@ export abstract class ModelPolling extends ModelLifecycle {
     // A concurrent load that found the record is not undone by this one's failure.
     if (record !== null || !this._detailCache.get(reqId)) {
       this._detailCache.set(reqId, record);
-      this._detailCacheMark += 1;
+      this._detailCacheShown.moved();
       if (this._detailCache.size > this._o.maxEvents) this._dropDetailsOfDroppedEvents();
     }
     this._notify();
@@ -137,7 +137,7 @@ export abstract class ModelPolling extends ModelLifecycle {
       if (typeof status.proxy_port === 'number' && status.proxy_port !== 0)
         this._proxyPort = status.proxy_port;
       this._pollSucceeded();
-      this._status = status;
+      this._setStatus(status);
       this._emitBypass(this._o.bypassNotifier.ingest(status.browser_bypass ?? null));
       if (detectorChanged) void this.loadRedaction();
 
@@ -180,7 +180,7 @@ export abstract class ModelPolling extends ModelLifecycle {
       this._detailCache.delete(reqId);
       dropped = true;
     }
-    if (dropped) this._detailCacheMark += 1;
+    if (dropped) this._detailCacheShown.moved();
   }
 
   protected _emitBypass(answer: BypassAnswer | null | undefined): void {

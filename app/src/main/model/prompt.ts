@@ -3,10 +3,12 @@
 // one runs, and `resultIsCurrent` says whether what is shown is what the prompt now produces.
 import { t } from '../../shared/i18n';
 import type { RestoreResult, ScanResult } from '../../shared/records';
+import { keepSame } from '../../shared/share';
 import { type Choices, emptyChoices, hideChoice, restoreChoice, tokenValues } from './choices';
 import { errorText } from './constants';
 import type { ModelClient, ModelTimers } from './ports';
 import { QuietPeriods } from './quiet';
+import { RevisedView } from './revised';
 import type { Snapshot } from './snapshot';
 
 const blank = (text: string): boolean => text.trim() === '';
@@ -45,23 +47,31 @@ export class PromptCheck {
   private _replyResult: RestoreResult | null = null;
   private _replyError: string | null = null;
   private _replySeq = 0;
+  private readonly _scanShown = new RevisedView<Snapshot['scan']>(() => ({
+    result: this._scanResult,
+    error: this._scanError,
+    scanning: this._scanning,
+    choices: this._choices,
+    current: this.resultIsCurrent(),
+  }));
+  private readonly _replyShown = new RevisedView<Snapshot['reply']>(() => ({
+    result: this._replyResult,
+    error: this._replyError,
+  }));
 
   constructor(delegate: PromptCheckDelegate) {
     this._d = delegate;
     this._quiet = new QuietPeriods(delegate.timers);
   }
 
-  view(): Pick<Snapshot, 'scan' | 'reply'> {
-    return {
-      scan: {
-        result: this._scanResult,
-        error: this._scanError,
-        scanning: this._scanning,
-        choices: this._choices,
-        current: this.resultIsCurrent(),
-      },
-      reply: { result: this._replyResult, error: this._replyError },
-    };
+  /** The prompt's part of the snapshot, the same object until the prompt check changes. */
+  scanView(): Snapshot['scan'] {
+    return this._scanShown.view();
+  }
+
+  /** The reply's part of the snapshot, the same object until the reply restore changes. */
+  replyView(): Snapshot['reply'] {
+    return this._replyShown.view();
   }
 
   /** Whether the result on screen is exactly what the prompt and the choices on screen produce. */
@@ -76,7 +86,7 @@ export class PromptCheck {
     if (text === this._promptText) return;
     this._promptText = text;
     // The result on screen is no longer current, so its Copy control waits for the re-scan.
-    this._d.changed();
+    this._scanChanged();
     await this._quiet.wait('prompt', this._d.debounceMs.prompt, () => this._scanPrompt());
   }
 
@@ -131,15 +141,15 @@ export class PromptCheck {
       this._scanResult = null;
       this._scanSource = null;
       this._scanError = null;
-      this._d.changed();
+      this._scanChanged();
       return;
     }
     this._scanning = true;
-    this._d.changed();
+    this._scanChanged();
     try {
       const result = await this._d.client.scan(text, choices);
       if (seq !== this._promptSeq) return;
-      this._scanResult = result;
+      this._scanResult = keepSame(this._scanResult, result);
       this._scanSource = { text, choices };
       this._scanError = null;
     } catch (error) {
@@ -148,7 +158,7 @@ export class PromptCheck {
       this._scanError = t('Scan failed: {error}', { error: errorText(error) });
     }
     this._scanning = false;
-    this._d.changed();
+    this._scanChanged();
     // The reply's placeholders resolve against what the scans put into the test vault; after a failed
     // scan too, since the vault is still whatever the earlier scans left there.
     if (!blank(this._replyText)) await this._restoreReply();
@@ -160,18 +170,31 @@ export class PromptCheck {
     if (blank(text)) {
       this._replyResult = null;
       this._replyError = null;
-      this._d.changed();
+      this._replyChanged();
       return;
     }
     try {
       const result = await this._d.client.restore(text);
       if (seq !== this._replySeq) return;
-      this._replyResult = result;
+      const kept = keepSame(this._replyResult, result);
+      // The same restore again, as after each scan, changes nothing on screen.
+      if (kept === this._replyResult && this._replyError === null) return;
+      this._replyResult = kept;
       this._replyError = null;
     } catch (error) {
       if (seq !== this._replySeq) return;
       this._replyError = t('Restore failed: {error}', { error: errorText(error) });
     }
+    this._replyChanged();
+  }
+
+  private _scanChanged(): void {
+    this._scanShown.moved();
+    this._d.changed();
+  }
+
+  private _replyChanged(): void {
+    this._replyShown.moved();
     this._d.changed();
   }
 }

@@ -10,12 +10,14 @@ import type {
   StatusRecord,
 } from '../../shared/records';
 import { emptyRedactionPage } from '../../shared/records';
+import { keepSame } from '../../shared/share';
 import { DEFAULT_PROXY_PORT, errorText } from './constants';
 import { DocumentCheck } from './documents';
 import { Emitter, type Listener } from './emitter';
 import { type AppModelOptions, type ResolvedOptions, resolveOptions } from './options';
 import type { ModelClient, Runtime, SidecarHandle, SidecarState } from './ports';
 import { PromptCheck } from './prompt';
+import { RevisedView } from './revised';
 import type { Link, ModelEvents, Snapshot } from './snapshot';
 import { StudioStamp } from './studio';
 
@@ -47,10 +49,8 @@ export abstract class ModelBase {
   protected _recentEvents: EventRecord[] = [];
   protected _recentEventsOffset = 0;
   protected readonly _detailCache = new Map<string, DetailRecord | null>();
-  /** Counts changes of the detail cache, so a page can tell one without comparing the records. */
-  protected _detailCacheMark = 0;
-  /** The cache as the snapshot shows it, made again only when the mark moved. */
-  private _detailCacheShown: { mark: number; view: Record<string, DetailRecord | null> } | null = null;
+  /** The cache as the snapshot shows it; its revision is the mark a page tells a change by. */
+  protected readonly _detailCacheShown = new RevisedView(() => Object.fromEntries(this._detailCache));
   protected _lastDetector: string | undefined = undefined;
   protected _pollTimer: unknown = null;
   protected _pollLoop = 0;
@@ -71,6 +71,7 @@ export abstract class ModelBase {
   protected _appErrorDetail: string | null = null;
   protected _openAtLogin: boolean;
   protected _loginItemError: string | null = null;
+  private _loginItemShown: Snapshot['loginItem'] | null = null;
 
   constructor(options: AppModelOptions = {}) {
     this._o = resolveOptions(options);
@@ -110,7 +111,7 @@ export abstract class ModelBase {
   snapshot(): Snapshot {
     return {
       appVersion: this._o.appVersion,
-      sidecar: { ...this._sidecarState },
+      sidecar: this._sidecarState,
       link: this._link,
       proxyStuck: this._proxyStuck,
       studioKept: this._studio.kept(),
@@ -120,23 +121,23 @@ export abstract class ModelBase {
       appError: this._appError,
       appErrorDetail: this._appErrorDetail,
       busy: this._busy,
-      detailCache: this._detailCacheView(),
-      detailCacheMark: this._detailCacheMark,
+      detailCache: this._detailCacheShown.view(),
+      detailCacheMark: this._detailCacheShown.revision,
       providers: this._providers,
       redaction: this._redaction,
-      ...this._prompt.view(),
-      loginItem: { on: this._openAtLogin, error: this._loginItemError },
+      scan: this._prompt.scanView(),
+      reply: this._prompt.replyView(),
+      loginItem: this._loginItemView(),
       dataKeyResetAt: this._dataKeyResetAt,
       document: this._document.view(),
     };
   }
 
-  private _detailCacheView(): Record<string, DetailRecord | null> {
-    const shown = this._detailCacheShown;
-    if (shown && shown.mark === this._detailCacheMark) return shown.view;
-    const view = Object.fromEntries(this._detailCache);
-    this._detailCacheShown = { mark: this._detailCacheMark, view };
-    return view;
+  private _loginItemView(): Snapshot['loginItem'] {
+    const shown = this._loginItemShown;
+    if (shown && shown.on === this._openAtLogin && shown.error === this._loginItemError) return shown;
+    this._loginItemShown = { on: this._openAtLogin, error: this._loginItemError };
+    return this._loginItemShown;
   }
 
   clearError(): void {
@@ -196,7 +197,17 @@ export abstract class ModelBase {
    * never while the link is not "trusted", nor after shutdown.
    */
   protected _takeStatus(status: StatusRecord): void {
-    if (this._link === 'trusted' && !this._stopped) this._status = status;
+    if (this._link === 'trusted' && !this._stopped) this._setStatus(status);
+  }
+
+  /** A status read anew keeps the objects of the last one wherever it is equal to them. */
+  protected _setStatus(status: StatusRecord): void {
+    this._status = keepSame(this._status, status);
+  }
+
+  /** An equal state keeps the object the snapshot already shows. */
+  protected _setSidecar(state: SidecarState): void {
+    this._sidecarState = keepSame(this._sidecarState, state);
   }
 
   // Steps that later concerns provide.

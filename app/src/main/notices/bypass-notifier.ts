@@ -3,6 +3,7 @@
 // names the profile and must never be logged; the opaque profile id goes only into the identifier.
 import type { BrowserFinding } from '../../shared/view/finding-parts';
 import { bypassNotificationText } from '../../shared/view/findings';
+import type { BypassAnswer, BypassNotification } from '../model/ports';
 
 export const BYPASS_PREFIX = 'com.tarnbeck.pellvane.bypass.';
 
@@ -11,17 +12,6 @@ const UNIT_SEPARATOR = '\u001f';
 
 /** A normalised browser finding, as the view state reads it. */
 export type BypassFinding = BrowserFinding;
-
-export interface BypassNotification {
-  identifier: string;
-  title: string;
-  body: string;
-}
-
-export interface BypassAnswer {
-  show: BypassNotification[];
-  remove: string[];
-}
 
 /** Builds the title and body of a bypass finding's notification (without the profile's name). */
 export type BypassTextBuilder = (finding: BypassFinding) => { title: string; body: string };

@@ -2,7 +2,8 @@
 // record so that the lifecycle runs against fakes; `default-parts.ts` binds the real modules.
 import type { Lang } from '../../shared/i18n';
 import type { Gate, SidecarCallbacks, SidecarHandle } from '../model';
-import type { DataProtection, DownloadedRelease, PlainScriptMode, UpdateDownloader } from '../platform/port';
+import type { DataProtection, PlainScriptMode } from '../platform/port';
+import type { UpdateManagerOptions } from '../updates/update-manager';
 import type { ShellClient, ShellModel, ShellStudioRequests, ShellUpdater } from './deps';
 import type { ModelLoginItem } from './login-item';
 
@@ -63,16 +64,7 @@ export interface ModelInjections {
   loginItem: ModelLoginItem | undefined;
 }
 
-export interface UpdateManagerOptions {
-  downloader: UpdateDownloader;
-  baseUrl: string;
-  publicKey: string;
-  currentVersion: string;
-  prompt: (release: DownloadedRelease) => Promise<boolean>;
-  shutdown: () => Promise<unknown>;
-  onError: (message: string) => void;
-  setQuitting: () => void;
-}
+export type { UpdateManagerOptions };
 
 export interface MainParts {
   createGate(): Gate;

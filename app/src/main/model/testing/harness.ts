@@ -1,4 +1,5 @@
-// Builds a model wired to the fakes, with every change notification recorded.
+// Builds a model wired to the fakes, with every change notification recorded. Every snapshot the
+// tests see is frozen to its depths, so a model that changed a published member in place would throw.
 
 import { BlockNotifier } from '../../notices/block-notifier';
 import { AppModel } from '../app-model';
@@ -23,6 +24,15 @@ export interface Harness {
   proveAnswer: boolean;
   proveCalls: number;
   last(): Snapshot;
+}
+
+/** Freezes a value and everything in it. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 export function harness(options: AppModelOptions = {}): Harness {
@@ -63,9 +73,9 @@ export function harness(options: AppModelOptions = {}): Harness {
     },
     ...options,
   });
-  h.model.on('change', (s) => h.snapshots.push(s));
+  h.model.on('change', (s) => h.snapshots.push(deepFreeze(s)));
   h.model.on('blockNotice', (n) => h.blockNotices.push(n));
   h.model.on('bypassNotice', (n) => h.bypassNotices.push(n));
-  h.last = () => h.model.snapshot();
+  h.last = () => deepFreeze(h.model.snapshot());
   return h;
 }

@@ -30,12 +30,14 @@ describe('EarlyBrowser', () => {
   it('answers the spawn of its command line with the process already started, once', async () => {
     const { module, started } = recording();
     const system = module.spawn;
-    const early = new EarlyBrowser(process.execPath, BROWSER, module);
+    const said: string[] = [];
+    const early = new EarlyBrowser(process.execPath, BROWSER, module, (line) => said.push(line));
     const [first, second] = await early.handOver(async () => [
       module.spawn(process.execPath, [...BROWSER], { detached: true, stdio: [...PIPES] }),
       module.spawn(process.execPath, [...BROWSER], { detached: true, stdio: [...PIPES] }),
     ]);
     expect(early.taken).toBe(true);
+    expect(said).toEqual([]);
     expect(module.spawn).toBe(system);
     expect(first).toBe(started[0]);
     expect(second).toBe(started[1]);
@@ -47,17 +49,21 @@ describe('EarlyBrowser', () => {
   });
 
   it.each([
-    ['another command line', [...BROWSER, '--other'], PIPES],
-    ['no DevTools pipes', BROWSER, ['ignore', 'pipe', 'pipe'] as const],
+    ['another command line', [...BROWSER, '--other'], PIPES, 'the driver asked for another command line'],
+    ['no DevTools pipes', BROWSER, ['ignore', 'pipe', 'pipe'] as const, 'the driver asked for other pipes'],
   ])(
-    'passes %s to the system and kills the browser nobody took',
-    async (_name, args, stdio: readonly IOType[]) => {
+    'passes %s to the system, says so once, and kills the browser nobody took',
+    async (_name, args, stdio: readonly IOType[], why) => {
       const { module, started } = recording();
-      const early = new EarlyBrowser(process.execPath, BROWSER, module);
-      const other = await early.handOver(async () =>
-        module.spawn(process.execPath, [...args], { stdio: [...stdio] }),
-      );
+      const said: string[] = [];
+      const early = new EarlyBrowser(process.execPath, BROWSER, module, (line) => said.push(line));
+      const other = await early.handOver(async () => {
+        const child = module.spawn(process.execPath, [...args], { stdio: [...stdio] });
+        module.spawn(process.execPath, [...args], { stdio: [...stdio] }).kill('SIGKILL');
+        return child;
+      });
       expect(early.taken).toBe(false);
+      expect(said).toEqual([`Pellvane started Chromium early but could not hand it over: ${why}`]);
       expect(other).toBe(started[1]);
       await exited(started[0] as ChildProcess);
       expect(started[0]?.signalCode).toBe('SIGKILL');
@@ -69,12 +75,16 @@ describe('EarlyBrowser', () => {
   it('does not hand over a browser that has already ended', async () => {
     const { module, started } = recording();
     const quick = ['-e', ''];
-    const early = new EarlyBrowser(process.execPath, quick, module);
+    const said: string[] = [];
+    const early = new EarlyBrowser(process.execPath, quick, module, (line) => said.push(line));
     await exited(started[0] as ChildProcess);
     const fresh = await early.handOver(async () =>
       module.spawn(process.execPath, [...quick], { detached: true, stdio: [...PIPES] }),
     );
     expect(early.taken).toBe(false);
+    expect(said).toEqual([
+      'Pellvane started Chromium early but could not hand it over: it had already ended',
+    ]);
     expect(fresh).toBe(started[1]);
     await exited(fresh);
   });
@@ -82,8 +92,10 @@ describe('EarlyBrowser', () => {
   it('kills the browser when the launch fails, and puts the system spawn back', async () => {
     const { module, started } = recording();
     const system = module.spawn;
-    const early = new EarlyBrowser(process.execPath, BROWSER, module);
+    const said: string[] = [];
+    const early = new EarlyBrowser(process.execPath, BROWSER, module, (line) => said.push(line));
     await expect(early.handOver(() => Promise.reject(new Error('no browser')))).rejects.toThrow('no browser');
+    expect(said).toEqual([]);
     expect(module.spawn).toBe(system);
     await exited(started[0] as ChildProcess);
     expect(started[0]?.signalCode).toBe('SIGKILL');

@@ -26,19 +26,34 @@ function sameArgs(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((arg, i) => arg === b[i]);
 }
 
+/** Where a missed hand-over is said: standard error by default. */
+export type Say = (line: string) => void;
+
+const toStderr: Say = (line) => {
+  process.stderr.write(`${line}\n`);
+};
+
 export class EarlyBrowser {
   private readonly _child: ChildProcess;
   private readonly _command: string;
   private readonly _args: readonly string[];
   private readonly _module: SpawnModule;
+  private readonly _say: Say;
   private _taken = false;
+  private _missed = false;
   private readonly _onExit = () => this._kill();
 
   /** Starts Chromium now, through `module` (Node's own by default). */
-  constructor(command: string, args: readonly string[], module: SpawnModule = nodeChildProcess()) {
+  constructor(
+    command: string,
+    args: readonly string[],
+    module: SpawnModule = nodeChildProcess(),
+    say: Say = toStderr,
+  ) {
     this._command = command;
     this._args = [...args];
     this._module = module;
+    this._say = say;
     this._child = module.spawn(command, this._args, { detached: process.platform !== 'win32', stdio: STDIO });
     // A spawn failure is the driver's to report when it starts the browser itself.
     this._child.on('error', () => undefined);
@@ -59,13 +74,16 @@ export class EarlyBrowser {
     const module = this._module;
     const system = module.spawn;
     module.spawn = (command, args, options) => {
-      if (!this._taken && this._usable() && command === this._command && sameArgs(args ?? [], this._args)) {
-        if (sameStdio(options?.stdio)) {
-          this._taken = true;
-          process.off('exit', this._onExit);
-          return this._child;
-        }
+      if (this._taken) return system.call(module, command, args, options);
+      const miss = this._miss(command, args ?? [], options?.stdio);
+      if (miss === null) {
+        this._taken = true;
+        process.off('exit', this._onExit);
+        return this._child;
       }
+      // Still works, only slower: the driver starts a browser of its own while this one is killed.
+      if (!this._missed) this._say(`Pellvane started Chromium early but could not hand it over: ${miss}`);
+      this._missed = true;
       return system.call(module, command, args, options);
     };
     try {
@@ -74,6 +92,16 @@ export class EarlyBrowser {
       module.spawn = system;
       if (!this._taken) this._kill();
     }
+  }
+
+  /** Why a spawn cannot be answered with the browser already started; null when it can. */
+  private _miss(command: string, args: readonly string[], stdio: SpawnOptions['stdio']): string | null {
+    if (command !== this._command) return `the driver started ${command} instead`;
+    if (!sameArgs(args, this._args)) return 'the driver asked for another command line';
+    if (!sameStdio(stdio)) return 'the driver asked for other pipes';
+    if (this._child.pid === undefined) return 'it could not be started';
+    if (!this._usable()) return 'it had already ended';
+    return null;
   }
 
   private _usable(): boolean {

@@ -1,9 +1,18 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  BASE_FLAGS,
   browserCommandLine,
   chromiumArgs,
+  DISABLED_FEATURES,
+  DRIVER_FLAGS,
+  FOREIGN_DRIVER_FLAGS,
   headlessChoice,
   IGNORED_DRIVER_FLAGS,
+  KEPT_DRIVER_FEATURES,
   LAUNCH_PAGE,
   useSandbox,
 } from './flags';
@@ -94,5 +103,59 @@ describe('Chromium start', () => {
     expect(findChromium({ PELLVANE_CHROMIUM: '/usr/bin/chromium' }, isExecutable, behind)).toBe(
       '/usr/bin/chromium',
     );
+  });
+});
+
+/**
+ * The command line the installed driver gives Chromium by default for a windowed browser with its own
+ * profile, read from a stand-in executable that writes down its arguments and exits.
+ */
+async function driverDefaults(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'pellvane-driver-args-'));
+  try {
+    const exe = join(dir, 'chromium');
+    const out = join(dir, 'args');
+    writeFileSync(exe, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}'\nexit 1\n`);
+    chmodSync(exe, 0o755);
+    await chromium
+      .launchPersistentContext(join(dir, 'profile'), {
+        executablePath: exe,
+        headless: false,
+        chromiumSandbox: true,
+        timeout: 10_000,
+      })
+      .then(
+        (context) => context.close(),
+        () => undefined,
+      );
+    const args = readFileSync(out, 'utf8').split('\n').filter(Boolean);
+    // The shell gives these itself, for its own profile and pipe.
+    return args.filter((a) => !a.startsWith('--user-data-dir=') && a !== '--remote-debugging-pipe');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("the driver's default command line", () => {
+  it('is accounted for flag by flag: kept, given by the shell, ignored, or for other browsers', async () => {
+    const defaults = await driverDefaults();
+    const features = defaults.find((a) => a.startsWith('--disable-features='));
+    const rest = defaults.filter((a) => a !== features);
+    const placed = new Set([
+      ...DRIVER_FLAGS,
+      ...BASE_FLAGS,
+      ...IGNORED_DRIVER_FLAGS,
+      ...FOREIGN_DRIVER_FLAGS,
+    ]);
+    expect(rest.filter((a) => !placed.has(a))).toEqual([]);
+    // A flag the shell keeps, ignores or leaves out for another browser that the driver no longer gives
+    // is a decision to look at again.
+    for (const list of [DRIVER_FLAGS, IGNORED_DRIVER_FLAGS, FOREIGN_DRIVER_FLAGS]) {
+      expect(list.filter((a) => !rest.includes(a))).toEqual([]);
+    }
+    const driverFeatures = (features ?? '').slice('--disable-features='.length).split(',');
+    const ours = new Set<string>([...DISABLED_FEATURES, ...KEPT_DRIVER_FEATURES]);
+    expect(driverFeatures.filter((f) => !ours.has(f))).toEqual([]);
+    expect(KEPT_DRIVER_FEATURES.filter((f) => !driverFeatures.includes(f))).toEqual([]);
   });
 });

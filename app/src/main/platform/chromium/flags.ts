@@ -50,10 +50,30 @@ export const LAUNCH_PAGE = 'data:text/html,';
  * Driver defaults that do not belong in an application's windows. The driver's start page would open
  * a second, ordinary browser window beside the application window of `--app`.
  */
-export const IGNORED_DRIVER_FLAGS: readonly string[] = [
-  '--enable-automation',
-  '--disable-popup-blocking',
-  'about:blank',
+export const IGNORED_DRIVER_FLAGS: readonly string[] = ['--disable-popup-blocking', 'about:blank'];
+
+/**
+ * Driver defaults for other browsers (Edge, Chrome for Testing), other systems (macOS, Windows) or
+ * someone working in the developer tools.
+ */
+export const FOREIGN_DRIVER_FLAGS: readonly string[] = [
+  '--disable-edgeupdater',
+  '--use-mock-keychain',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--edge-skip-compat-layer-relaunch',
+  '--do-not-de-elevate',
+];
+
+/**
+ * Features the driver switches off that the application's windows keep on: they are for Edge, for
+ * Windows, for a profile thrown away at close (ours stays) or for focus the driver only emulates.
+ */
+export const KEPT_DRIVER_FEATURES: readonly string[] = [
+  'DestroyProfileOnBrowserClose',
+  'SuppressFullscreenFromUnfocusedView',
+  'TcpPortRandomizationWin',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 
 /**
