@@ -70,6 +70,16 @@ describe('keepSame', () => {
     expect(kept).toEqual(next);
   });
 
+  it('keeps a "__proto__" member of a changed record an own member', () => {
+    const prev = deepFreeze(JSON.parse('{"uptime_s": 1, "__proto__": {"polluted": true}, "ca": {"state": "ok"}}'));
+    const next = JSON.parse('{"uptime_s": 2, "__proto__": {"polluted": true}, "ca": {"state": "ok"}}');
+    const kept = keepSame(prev, next);
+    expect(Object.getPrototypeOf(kept)).toBe(Object.prototype);
+    expect(Object.hasOwn(kept, '__proto__')).toBe(true);
+    expect(kept).toEqual(next);
+    expect(kept.ca).toBe(prev.ca);
+  });
+
   it('for any two JSON values: equal to the next, changes neither, the previous only when equal', () => {
     const json = fc.jsonValue({ maxDepth: 3 });
     fc.assert(

@@ -26,6 +26,12 @@ function shareList(prev: readonly unknown[], next: readonly unknown[]): unknown 
   return allNext || !out ? next : out;
 }
 
+/** Sets an own member: by assignment a "__proto__" member would set the prototype instead. */
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
 function shareRecord(prev: Record<string, unknown>, next: Record<string, unknown>): unknown {
   const keys = Object.keys(next);
   let allPrev = keys.length === Object.keys(prev).length;
@@ -41,10 +47,10 @@ function shareRecord(prev: Record<string, unknown>, next: Record<string, unknown
       out = {};
       for (let j = 0; j < i; j += 1) {
         const k = keys[j] as string;
-        out[k] = prev[k];
+        put(out, k, prev[k]);
       }
     }
-    if (out) out[key] = value;
+    if (out) put(out, key, value);
   }
   if (allPrev) return prev;
   return allNext || !out ? next : out;
