@@ -27,6 +27,22 @@ export const cpu = (msPerS: number): string => `${msPerS.toFixed(1)} ms/s`;
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
+export function cpuRow(
+  figure: string,
+  measured: number,
+  baseline: number,
+  label: string,
+  target: string,
+): Row {
+  return {
+    figure,
+    measured: cpu(measured),
+    baseline: `${cpu(baseline)} ${label}`,
+    ratio: ratio(measured, baseline),
+    target,
+  };
+}
+
 export function formatTable(rows: readonly Row[]): string {
   const all = [HEADS, ...rows];
   const widths = COLUMNS.map((c) => Math.max(...all.map((r) => r[c].length)));
