@@ -209,8 +209,7 @@ async function manyEvents(app: BenchApp, poller: BarePoller, opened: readonly st
     text: promptText(600, 100 + i),
   }));
   await app.emit(events);
-  const fed = await poller.sidecar.control('/emit', { events });
-  if (fed.status !== 200) throw new Error(`emit to the poller's sidecar: HTTP ${fed.status}`);
+  await poller.emit(events);
   const recent = await waitFor('the events in the snapshot', async () => {
     const list = (await app.snapshot()).recentEvents ?? [];
     return list.length >= EVENTS ? list : undefined;

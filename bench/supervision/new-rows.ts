@@ -22,11 +22,10 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
 /** Activity lists as many requests as the model keeps: the newest events are all listed ones. */
-export async function fillActivity(app: BenchApp, poller: BarePoller): Promise<void> {
+export async function fillActivity(app: BenchApp, poller?: BarePoller): Promise<void> {
   const events = Array.from({ length: EVENTS }, (_, i) => listedEvent(10_000 + i));
   await app.emit(events);
-  const fed = await poller.sidecar.control('/emit', { events });
-  if (fed.status !== 200) throw new Error(`emit to the poller's sidecar: HTTP ${fed.status}`);
+  await poller?.emit(events);
   await waitFor('Activity to list the events', async () => {
     const list = (await app.snapshot()).recentEvents ?? [];
     return list.length >= EVENTS && list.every((e) => e.status === 'redacted' || e.status === 'blocked');
@@ -56,13 +55,7 @@ export async function newRows(app: BenchApp, poller: BarePoller, windowMs: numbe
   const rebuilds: number[] = [];
   for (let i = 0; i < REBUILDS; i++) rebuilds.push(await app.rebuildMs('home', 'activity'));
   await app.timePage();
-  const arrivals = new Arrivals([
-    (events) => app.emit(events),
-    async (events) => {
-      const fed = await poller.sidecar.control('/emit', { events });
-      if (fed.status !== 200) throw new Error(`emit to the poller's sidecar: HTTP ${fed.status}`);
-    },
-  ]);
+  const arrivals = new Arrivals([(events) => app.emit(events), (events) => poller.emit(events)]);
   arrivals.start();
   let frames: Frames;
   let arrived: ReturnType<typeof arrivalsIn>;
