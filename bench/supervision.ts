@@ -48,6 +48,7 @@ const TYPED_PROMPT = 50 * 1024;
 const KEYSTROKES = 20;
 const REBUILDS = 10;
 const ONE_FRAME_MS = 1000 / 60;
+const KEPT_POLLER = 'bare poller, kept connection';
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
@@ -217,8 +218,6 @@ async function manyEvents(app: BenchApp, poller: BarePoller, opened: readonly st
   await detailsOfUnlistedRows(app, opened);
   for (const { ts } of recent.slice(-OPENED_DETAILS)) await app.action('loadDetail', { reqId: ts });
 }
-
-const KEPT_POLLER = 'bare poller, kept connection';
 
 interface PromptsFigures {
   keystrokes: number[];
