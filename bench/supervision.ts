@@ -1,33 +1,33 @@
 // What supervision costs, measured on the real application (headless Chromium, development sidecar,
 // protection on) side by side with its baselines in one run, and printed as one table:
-//   main-process CPU at idle   against a bare Node poller making the same requests to its own sidecar
+//   main-process CPU at idle   against a bare Node poller making the same requests to its own sidecar,
+//                              on one kept connection proven as the application proves its own
 //   renderer CPU at idle       against the same page given the same snapshot, unchanged, once a second
 //   snapshot bytes             against what the opened rows show; once their events have left the
 //                              list, against the same snapshot without details
 //   Prompts keystroke/patch    against a forced full rebuild of the Prompts screen
 //   launch to protection on    against the development sidecar's own start, and with the driver's
 //                              compiled code kept against a launch that keeps none
+//   new rows                   one listed request a second while Activity lists 200: the page's work
+//                              and the bytes pushed per arrival (against the event's own JSON), frames
+//                              while the list is scrolled, main-process CPU against the poller reading
+//                              the same events, and opening Activity against one frame
+// Both sidecars have been up for hours, as after a long session.
 // Printed, never judged. PELLVANE_BENCH_WINDOW_S sets the CPU windows (default 30 s, so that each
 // holds one renewal of the hello proof on both sides).
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PUSH_FUNCTION } from '../app/src/main/platform/chromium/page-bridge';
 import { dedupedByToken } from '../app/src/shared/view/detail';
 import { waitFor } from '../e2e/app/harness';
 import { type AppSnapshot, BenchApp, PROTECTED_SCENARIO } from './supervision/app';
 import { type BarePoller, startBarePoller } from './supervision/baseline';
 import { appLaunchMs, sidecarStartMs } from './supervision/launch';
-import {
-  caretToEnd,
-  installPageTiming,
-  pastePrompt,
-  readPageLog,
-  rebuildMs,
-} from './supervision/page-timing';
+import { newRows, SCROLL_MS } from './supervision/new-rows';
+import { caretToEnd, pastePrompt, readPageLog } from './supervision/page-timing';
 import { cpuOver } from './supervision/proc';
 import { ReplayPage } from './supervision/replay';
-import { cpu, formatTable, kb, median, ms, percentile, type Row, ratio } from './supervision/table';
+import { cpuRow, formatTable, kb, median, ms, percentile, type Row, ratio } from './supervision/table';
 import { promptText } from './supervision/texts';
 
 const WINDOW_MS = (Number(process.env.PELLVANE_BENCH_WINDOW_S) || 30) * 1000;
@@ -48,6 +48,7 @@ const TYPED_PROMPT = 50 * 1024;
 const KEYSTROKES = 20;
 const REBUILDS = 10;
 const ONE_FRAME_MS = 1000 / 60;
+const KEPT_POLLER = 'bare poller, kept connection';
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
@@ -124,16 +125,6 @@ async function idleWindow(app: BenchApp, poller: BarePoller, replay: ReplayPage,
     bare: bare as number,
     renderer: renderer as number,
     replayed: replayed as number,
-  };
-}
-
-function cpuRow(figure: string, measured: number, baseline: number, label: string, target: string): Row {
-  return {
-    figure,
-    measured: cpu(measured),
-    baseline: `${cpu(baseline)} ${label}`,
-    ratio: ratio(measured, baseline),
-    target,
   };
 }
 
@@ -219,8 +210,7 @@ async function manyEvents(app: BenchApp, poller: BarePoller, opened: readonly st
     text: promptText(600, 100 + i),
   }));
   await app.emit(events);
-  const fed = await poller.sidecar.control('/emit', { events });
-  if (fed.status !== 200) throw new Error(`emit to the poller's sidecar: HTTP ${fed.status}`);
+  await poller.emit(events);
   const recent = await waitFor('the events in the snapshot', async () => {
     const list = (await app.snapshot()).recentEvents ?? [];
     return list.length >= EVENTS ? list : undefined;
@@ -238,7 +228,7 @@ interface PromptsFigures {
 async function promptsFigures(app: BenchApp): Promise<PromptsFigures> {
   const page = app.page;
   await app.navigate('test');
-  await page.evaluate(installPageTiming);
+  await app.timePage();
   const answered = (suffix: string, after: number) =>
     waitFor(
       'the scan answer',
@@ -271,7 +261,7 @@ async function promptsFigures(app: BenchApp): Promise<PromptsFigures> {
   }
   const rebuilds: number[] = [];
   for (let i = 0; i < REBUILDS; i++) {
-    rebuilds.push(await page.evaluate(rebuildMs, [PUSH_FUNCTION, 'home', 'test'] as const));
+    rebuilds.push(await app.rebuildMs('home', 'test'));
     await sleep(50);
   }
   return { keystrokes, answers, rebuilds };
@@ -296,7 +286,7 @@ async function main(): Promise<void> {
     const empty = await idleWindow(app, poller, replay, FIRST_WARM_UP_MS);
     add(
       '1',
-      cpuRow('main-process CPU at idle, Home, 0 events', empty.main, empty.bare, 'bare poller', '≤ 1.5×'),
+      cpuRow('main-process CPU at idle, Home, 0 events', empty.main, empty.bare, KEPT_POLLER, '≤ 1.2×'),
     );
 
     log('snapshot bytes with big prompts');
@@ -314,7 +304,7 @@ async function main(): Promise<void> {
         `main-process CPU at idle, ${EVENTS} events, ${OPENED_DETAILS} details`,
         full.main,
         full.bare,
-        'bare poller',
+        KEPT_POLLER,
         '≤ 2×',
       ),
     );
@@ -326,7 +316,7 @@ async function main(): Promise<void> {
     const unchanged = 'same page, unchanged snapshot';
     add(
       '3',
-      cpuRow('renderer CPU at idle, Home, 0 events', empty.renderer, empty.replayed, unchanged, '≤ 1.2×'),
+      cpuRow('renderer CPU at idle, Home, 0 events', empty.renderer, empty.replayed, unchanged, '≤ 0.3×'),
     );
     add(
       '3',
@@ -335,7 +325,7 @@ async function main(): Promise<void> {
         full.renderer,
         full.replayed,
         unchanged,
-        '≤ 1.2×',
+        '≤ 0.3×',
       ),
     );
     add(
@@ -348,6 +338,11 @@ async function main(): Promise<void> {
         '≤ 1.2×',
       ),
     );
+
+    log(
+      `new rows: one event a second, Activity with ${EVENTS} rows (${WINDOW_MS / 1000} s, then ${SCROLL_MS / 1000} s scrolling)`,
+    );
+    for (const row of await newRows(app, poller, WINDOW_MS)) add('7', row);
 
     log(`Prompts with a 50 KB prompt (${KEYSTROKES} keystrokes, ${REBUILDS} rebuilds)`);
     const prompts = await promptsFigures(app);
@@ -374,7 +369,7 @@ async function main(): Promise<void> {
     await poller?.stop().catch(() => undefined);
     await app.dispose();
   }
-  const ordered = ['1', '2', '3', '4', '5', '6'].flatMap((g) => rows[g] ?? []);
+  const ordered = ['1', '2', '3', '4', '5', '6', '7'].flatMap((g) => rows[g] ?? []);
   process.stdout.write(
     `\nsupervision (CPU windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up, the first after ${FIRST_WARM_UP_MS / 1000} s)\n`,
   );
@@ -382,7 +377,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const ordered = ['1', '2', '3', '4', '5', '6'].flatMap((g) => rows[g] ?? []);
+  const ordered = ['1', '2', '3', '4', '5', '6', '7'].flatMap((g) => rows[g] ?? []);
   if (ordered.length > 0) process.stdout.write(`${formatTable(ordered)}\n`);
   process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exitCode = 1;

@@ -2,12 +2,16 @@
 // headless, past its first run and tour, protection on, reachable through its DevTools port.
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from '../../app/src/main/platform/chromium/locate';
+import { PUSH_FUNCTION } from '../../app/src/main/platform/chromium/page-bridge';
 import { AppHome, bridgeCall, type Launched, post, waitFor } from '../../e2e/app/harness';
+import { installPageTiming, rebuildMs, watchPushes } from './page-timing';
 import { rendererPid } from './renderer';
+import { callPush, pushArgs } from './wire';
 
-// A gateway that has been up for a while, as it is most of the day: Home shows its uptime in
-// minutes (in its first minute it counts seconds, and is redrawn for each).
-export const PROTECTED_SCENARIO = { initial: { protection: 'on', ca: 'ok', uptime_s: 600 } };
+// A gateway that has been up for hours, as it is after a long session: Home shows its uptime in
+// hours and minutes (in its first minute it counts seconds, and is redrawn for each).
+const LONG_UPTIME_S = 6 * 3600 + 17 * 60;
+export const PROTECTED_SCENARIO = { initial: { protection: 'on', ca: 'ok', uptime_s: LONG_UPTIME_S } };
 
 export interface EmittedEvent {
   status: string;
@@ -70,15 +74,28 @@ export class BenchApp {
   }
 
   /** Asks the page for a screen as the main process would. */
-  navigate(tab: string): Promise<void> {
-    return this.page.evaluate(
-      (json) =>
-        (globalThis as unknown as { __pellvanePush(channel: string, json: string): void }).__pellvanePush(
-          'navigate',
-          json,
-        ),
-      JSON.stringify(tab),
-    );
+  async navigate(tab: string): Promise<void> {
+    await this.page.evaluate(callPush, [PUSH_FUNCTION, pushArgs({ screen: tab })] as const);
+  }
+
+  /** Places the page's timing hooks (once). */
+  async timePage(): Promise<void> {
+    await this.page.evaluate(watchPushes);
+    await this.page.evaluate(installPageTiming);
+  }
+
+  /** A forced full rebuild of `tab`, arriving on it from `away`, timed in the page. */
+  rebuildMs(away: string, tab: string): Promise<number> {
+    return this.page.evaluate(rebuildMs, [
+      PUSH_FUNCTION,
+      pushArgs({ screen: away }),
+      pushArgs({ screen: tab }),
+    ] as const);
+  }
+
+  /** The page's own clock. */
+  pageNow(): Promise<number> {
+    return this.page.evaluate(() => performance.now());
   }
 
   /** Logs events in the application's sidecar through its scenario control port. */
@@ -95,7 +112,7 @@ export class BenchApp {
 
 export interface AppSnapshot {
   status?: { protection?: string };
-  recentEvents?: Array<{ ts: string }>;
+  recentEvents?: Array<{ ts: string; status?: string }>;
   detailCache?: Record<string, unknown>;
   scan?: { current?: boolean; scanning?: boolean; result?: { after_text?: string } | null };
 }

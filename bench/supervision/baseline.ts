@@ -4,10 +4,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { launch, removeWorkDirs, type Sidecar } from '../../dev-sidecar/test-support/harness';
 import { ROOT, waitFor } from '../../e2e/app/harness';
+import type { EmittedEvent } from './app';
 
 export interface BarePoller {
   readonly pid: number;
   readonly sidecar: Sidecar;
+  /** Logs events in the poller's sidecar, as the application's are logged. */
+  emit(events: readonly EmittedEvent[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -32,6 +35,10 @@ export async function startBarePoller(scenario: unknown): Promise<BarePoller> {
   return {
     pid: child.pid as number,
     sidecar,
+    emit: async (events) => {
+      const fed = await sidecar.control('/emit', { events });
+      if (fed.status !== 200) throw new Error(`emit to the poller's sidecar: HTTP ${fed.status}`);
+    },
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       await exited;

@@ -1,11 +1,15 @@
 // Timing inside the main page, with its own clock. A snapshot's handling runs from the push's parse
-// of the JSON text to the end of the page's listener plus the style and layout it left due; a
+// of its text to the end of the page's listener plus the style and layout it left due; a
 // keystroke's, from its keydown to the end of the page's input handling plus the same. Both are read
 // back as plain records.
 
 export interface Patch {
   at: number;
   ms: number;
+  /** The UTF-8 bytes of the text the push function was given. */
+  bytes: number;
+  /** How many events the gateway had logged by this snapshot: the list's offset and length. */
+  events: number;
   /** A snapshot with a finished, current scan result. */
   answer: boolean;
   /** The end of the result's anonymized text, to tell which keystroke's answer it is. */
@@ -22,37 +26,71 @@ export interface PageLog {
   keys: Keystroke[];
 }
 
+interface Pushed {
+  at: number;
+  text: string;
+}
+
 interface BenchGlobal {
   __benchLog?: PageLog;
+  __benchPushed?: () => Pushed | undefined;
   pellvane: { onSnapshot(callback: (payload: unknown) => void): () => void };
 }
 
-/** Runs in the page. Snapshots are recognised by size: navigation requests are a few bytes. */
+/**
+ * Runs in the page: from now on, the text the push function was given in the current task, and
+ * when. The push function parses its text before anything else, so it is the first JSON text parsed
+ * in the task that calls the page's listeners; a bridge answer parsed in a task of its own is
+ * forgotten by the end of that task.
+ */
+export function watchPushes(): void {
+  const g = globalThis as unknown as BenchGlobal;
+  if (g.__benchPushed) return;
+  let pushed: Pushed | undefined;
+  const parse = JSON.parse;
+  JSON.parse = (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+    if (pushed === undefined && typeof text === 'string') {
+      pushed = { at: performance.now(), text };
+      queueMicrotask(() => {
+        pushed = undefined;
+      });
+    }
+    return parse(text, reviver);
+  };
+  g.__benchPushed = () => pushed;
+}
+
+/** Runs in the page. */
 export function installPageTiming(): void {
   const g = globalThis as unknown as BenchGlobal;
   if (g.__benchLog) return;
   const log: PageLog = { patches: [], keys: [] };
   g.__benchLog = log;
-  let parsedAt: number | undefined;
-  const parse = JSON.parse;
-  JSON.parse = (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
-    if (typeof text === 'string' && text.length > 1000) parsedAt = performance.now();
-    return parse(text, reviver);
-  };
+  const pushed = g.__benchPushed;
+  if (!pushed) throw new Error('pushes are not watched');
+  const utf8 = new TextEncoder();
   // Subscribed after the page's own listener, so it runs once the page has handled the snapshot.
   g.pellvane.onSnapshot((payload) => {
     void document.body.offsetHeight;
     const end = performance.now();
-    if (parsedAt === undefined) return;
-    const scan = (payload as { scan?: { current?: boolean; scanning?: boolean; result?: unknown } }).scan;
+    const push = pushed();
+    if (push === undefined) return;
+    const snap = payload as {
+      scan?: { current?: boolean; scanning?: boolean; result?: unknown };
+      recentEvents?: unknown;
+      recentEventsOffset?: unknown;
+    };
+    const scan = snap.scan;
+    const listed = Array.isArray(snap.recentEvents) ? snap.recentEvents.length : 0;
     const after = (scan?.result as { after_text?: unknown } | null | undefined)?.after_text;
     log.patches.push({
-      at: parsedAt,
-      ms: end - parsedAt,
+      at: push.at,
+      ms: end - push.at,
+      bytes: utf8.encode(push.text).length,
+      events: (typeof snap.recentEventsOffset === 'number' ? snap.recentEventsOffset : 0) + listed,
       answer: scan?.current === true && scan.scanning !== true,
       tail: typeof after === 'string' ? after.slice(-40) : '',
     });
-    parsedAt = undefined;
   });
   let keyAt: number | undefined;
   window.addEventListener(
@@ -95,15 +133,20 @@ export function caretToEnd(): void {
 
 /**
  * Runs in the page: a forced full rebuild of a screen, as arriving on it from another one does,
- * timed to the end of the style and layout it left due.
+ * timed to the end of the style and layout it left due. `away` and `to` are the push function's
+ * arguments asking for the two screens.
  */
-export function rebuildMs([pushName, away, tab]: readonly [string, string, string]): number {
-  const push = (globalThis as unknown as Record<string, (channel: string, json: string) => void>)[pushName];
+export function rebuildMs([pushName, away, to]: readonly [
+  string,
+  readonly unknown[],
+  readonly unknown[],
+]): number {
+  const push = (globalThis as unknown as Record<string, (...args: unknown[]) => unknown>)[pushName];
   if (!push) throw new Error('no push function');
-  push('navigate', JSON.stringify(away));
+  push(...away);
   void document.body.offsetHeight;
   const start = performance.now();
-  push('navigate', JSON.stringify(tab));
+  push(...to);
   void document.body.offsetHeight;
   return performance.now() - start;
 }

@@ -50,3 +50,24 @@ export async function cpuOver(pids: readonly number[], ms: number): Promise<numb
   const seconds = (performance.now() - started) / 1000;
   return pids.map((_, i) => usedMs(before[i] as Reading, after[i] as Reading) / seconds);
 }
+
+export interface Memory {
+  /** Resident set, in MB. */
+  rssMb: number;
+  /** Pages of this process alone (private clean and dirty), in MB. */
+  privateMb: number;
+}
+
+const kbField = (text: string, name: string): number => {
+  const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
+  if (!match) throw new Error(`no ${name}`);
+  return Number(match[1]);
+};
+
+/** The memory of `pid` as the kernel counts it now. */
+export function memoryOf(pid: number): Memory {
+  const rss = kbField(readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS');
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const own = kbField(rollup, 'Private_Clean') + kbField(rollup, 'Private_Dirty');
+  return { rssMb: rss / 1024, privateMb: own / 1024 };
+}

@@ -27,6 +27,22 @@ export const cpu = (msPerS: number): string => `${msPerS.toFixed(1)} ms/s`;
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
+export function cpuRow(
+  figure: string,
+  measured: number,
+  baseline: number,
+  label: string,
+  target: string,
+): Row {
+  return {
+    figure,
+    measured: cpu(measured),
+    baseline: `${cpu(baseline)} ${label}`,
+    ratio: ratio(measured, baseline),
+    target,
+  };
+}
+
 export function formatTable(rows: readonly Row[]): string {
   const all = [HEADS, ...rows];
   const widths = COLUMNS.map((c) => Math.max(...all.map((r) => r[c].length)));
@@ -44,4 +60,19 @@ export function percentile(values: readonly number[], p: number): number {
 
 export function median(values: readonly number[]): number {
   return percentile(values, 50);
+}
+
+/** The least-squares slope of `values` read once a minute, per minute. */
+export function slopePerMinute(values: readonly number[]): number {
+  const n = values.length;
+  if (n < 2) return Number.NaN;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((y, x) => {
+    num += (x - meanX) * (y - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return num / den;
 }
