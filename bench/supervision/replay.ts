@@ -2,11 +2,13 @@
 // same Chromium with the same flags and size, on the same screen, with the application's own page
 // bridge, given the same snapshot text once a second through its push function, so nothing on it
 // ever changes. What it costs is what receiving snapshots costs a page that rebuilds nothing.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { BASE_FLAGS, IGNORED_DRIVER_FLAGS } from '../../app/src/main/platform/chromium/flags';
 import {
   BRIDGE_BINDING,
+  PAGE_INIT_FILE,
   PUSH_FUNCTION,
   pageBridgeScript,
 } from '../../app/src/main/platform/chromium/page-bridge';
@@ -54,7 +56,8 @@ export class ReplayPage {
       kind === 'snapshot' ? `{"ok":true,"value":${replay.text}}` : '{"ok":true}',
     );
     await context.addInitScript(pastFirstRun);
-    await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN) });
+    const init = readFileSync(join(ROOT, 'dist', 'main', PAGE_INIT_FILE), 'utf8');
+    await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN, init) });
     const page = await context.newPage();
     await page.goto(`${PAGE_ORIGIN}/index.html?lang=en&langPref=system&appearance=system&updates=0`);
     await waitFor('the replayed page', () => page.evaluate(() => document.getElementById('app') !== null));
