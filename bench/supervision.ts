@@ -22,6 +22,7 @@ import { dedupedByToken } from '../app/src/shared/view/detail';
 import { waitFor } from '../e2e/app/harness';
 import { type AppSnapshot, BenchApp, PROTECTED_SCENARIO } from './supervision/app';
 import { type BarePoller, startBarePoller } from './supervision/baseline';
+import { electronFeedFigures } from './supervision/electron-feed';
 import { appLaunchMs, sidecarStartMs } from './supervision/launch';
 import { newRows, SCROLL_MS } from './supervision/new-rows';
 import { caretToEnd, pastePrompt, readPageLog } from './supervision/page-timing';
@@ -267,7 +268,28 @@ async function promptsFigures(app: BenchApp): Promise<PromptsFigures> {
   return { keystrokes, answers, rebuilds };
 }
 
+/** The shared feed as the Electron adapter carries it, under the stand-in Electron. */
+async function electronFeedRows(): Promise<void> {
+  const f = await electronFeedFigures();
+  add('8', {
+    figure: 'Electron adapter (stand-in): bytes pushed per arrival, 200 rows',
+    measured: `${f.bytesPerArrival.toFixed(0)} B`,
+    baseline: `${f.eventBytesPerArrival.toFixed(0)} B the event’s own JSON`,
+    ratio: ratio(f.bytesPerArrival, f.eventBytesPerArrival),
+    target: '≤ 2×',
+  });
+  add('8', {
+    figure: 'Electron adapter (stand-in): main-side work per push',
+    measured: `${f.usPerPushElectron.toFixed(1)} µs`,
+    baseline: `${f.usPerPushPlain.toFixed(1)} µs the feed to a window that only keeps the text`,
+    ratio: ratio(f.usPerPushElectron, f.usPerPushPlain),
+    target: 'printed',
+  });
+}
+
 async function main(): Promise<void> {
+  log("the Electron adapter's feed under the stand-in");
+  await electronFeedRows();
   log(`launch figures (${LAUNCHES} launches of each)`);
   await launchFigures();
 
@@ -369,7 +391,7 @@ async function main(): Promise<void> {
     await poller?.stop().catch(() => undefined);
     await app.dispose();
   }
-  const ordered = ['1', '2', '3', '4', '5', '6', '7'].flatMap((g) => rows[g] ?? []);
+  const ordered = ['1', '2', '3', '4', '5', '6', '7', '8'].flatMap((g) => rows[g] ?? []);
   process.stdout.write(
     `\nsupervision (CPU windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up, the first after ${FIRST_WARM_UP_MS / 1000} s)\n`,
   );
@@ -377,7 +399,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const ordered = ['1', '2', '3', '4', '5', '6', '7'].flatMap((g) => rows[g] ?? []);
+  const ordered = ['1', '2', '3', '4', '5', '6', '7', '8'].flatMap((g) => rows[g] ?? []);
   if (ordered.length > 0) process.stdout.write(`${formatTable(ordered)}\n`);
   process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exitCode = 1;
