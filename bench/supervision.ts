@@ -272,11 +272,13 @@ async function promptsFigures(app: BenchApp): Promise<PromptsFigures> {
 async function electronFeedRows(): Promise<void> {
   const f = await electronFeedFigures();
   add('8', {
-    figure: 'Electron adapter (stand-in): bytes pushed per arrival, 200 rows',
+    figure: 'Electron adapter (stand-in): bytes pushed per arrival, 200 rows, made-up events',
     measured: `${f.bytesPerArrival.toFixed(0)} B`,
     baseline: `${f.eventBytesPerArrival.toFixed(0)} B the event’s own JSON`,
     ratio: ratio(f.bytesPerArrival, f.eventBytesPerArrival),
-    target: '≤ 2×',
+    // The same feed as "bytes pushed per arrival" above; the share of the fixed part (the status's
+    // counters, the offset) depends on how large the made-up events are.
+    target: 'printed',
   });
   add('8', {
     figure: 'Electron adapter (stand-in): main-side work per push',

@@ -13,13 +13,17 @@ import { HELD_BACK } from '../../app/src/shared/view/held-back';
 const ROWS = 200;
 const ARRIVALS = 2000;
 
+/** A listed request as the development sidecar logs one for a 600-character prompt. */
 function event(i: number): Record<string, unknown> {
+  const tokens = ['PERSON', 'EMAIL', 'PHONE', 'PESEL', 'IBAN', 'PERSON', 'CITY', 'EMAIL'].map(
+    (type, k) => `[${type}_${i * 8 + k}]`,
+  );
   return {
-    ts: `2026-12-26T07:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.${i}Z`,
-    status: i % 3 === 0 ? 'redacted' : 'passed',
-    host: 'chatgpt.com',
-    surface: 'chatgpt',
-    tokens: i % 3 === 0 ? ['[PERSON_1]', '[EMAIL_2]'] : [],
+    status: i % 5 === 0 ? 'blocked' : 'redacted',
+    surface: i % 2 === 0 ? 'chatgpt_web' : 'claude_web',
+    method: 'POST',
+    tokens: i % 5 === 0 ? [] : tokens,
+    ts: new Date(Date.UTC(2026, 11, 26, 7) + i * 1000).toISOString(),
   };
 }
 
@@ -31,7 +35,7 @@ function* arrivals(count: number): Generator<{ snapshot: Record<string, unknown>
     ca: 'ok',
     uptime_s: 7200,
     sysproxy: { service: 'Wi-Fi' },
-    counters: { redacted: 10, passed: 100, blocked: 0 },
+    counters: { redacted: 10, passed: 100, blocked: 2, entities: {} },
   };
   const steady = {
     appVersion: '0.1.0',
@@ -45,7 +49,12 @@ function* arrivals(count: number): Generator<{ snapshot: Record<string, unknown>
     status = keepSame(status, {
       ...status,
       uptime_s: 7200 + i,
-      counters: { redacted: 10 + i, passed: 100, blocked: 0 },
+      counters: {
+        redacted: 10 + i,
+        passed: 100,
+        blocked: 2 + Math.floor(i / 5),
+        entities: { person: 2 * i, email: 2 * i, phone: i, pesel: i, iban: i, city: i },
+      },
     });
     yield {
       snapshot: { ...steady, status, recentEvents: events, recentEventsOffset: i + 1 },

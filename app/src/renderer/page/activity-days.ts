@@ -12,8 +12,8 @@ import { eventRow, isDocument, type ListedEvent, redrawOpenRows, shownEvents } f
 import { parsed, patchRows } from './rows';
 import type { UiState } from './state';
 
-/** Rows built when the screen opens: more than a tall window shows. */
-export const FIRST_ROWS = 40;
+/** Rows built when the screen opens: more than a tall window shows (a row is some 48 px high). */
+export const FIRST_ROWS = 24;
 /** Rows built each time the list is scrolled near its last built row. */
 export const MORE_ROWS = 40;
 /** How close (in pixels) the end of the built rows may come to the bottom of the view. */

@@ -139,7 +139,9 @@ export function render(force = false): void {
   }
   done(rebuild(root, view, snap, moved));
   const built = ui.hasCompletedSetup ? root.querySelector<HTMLElement>('.screen') : null;
-  if (built) screen.settle?.(built, snap, ui);
+  // A screen just opened is painted first; what it builds beyond the view comes in the next frame.
+  if (built && moved) requestAnimationFrame(settleScreen);
+  else if (built) screen.settle?.(built, snap, ui);
   syncStudio();
 }
 
