@@ -289,7 +289,22 @@ async function electronFeedRows(): Promise<void> {
   });
 }
 
+/** `PELLVANE_BENCH_ONLY=prompts`: the Prompts figures alone, for a quick look at the page's patching. */
+async function promptsOnly(): Promise<void> {
+  const app = await BenchApp.start();
+  try {
+    const prompts = await promptsFigures(app);
+    log(
+      `keystroke p95 ${ms(percentile(prompts.keystrokes, 95))}, longest patch ${ms(Math.max(...prompts.answers))}, ` +
+        `full rebuild p95 ${ms(percentile(prompts.rebuilds, 95))}`,
+    );
+  } finally {
+    await app.dispose();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.PELLVANE_BENCH_ONLY === 'prompts') return promptsOnly();
   log("the Electron adapter's feed under the stand-in");
   await electronFeedRows();
   log(`launch figures (${LAUNCHES} launches of each)`);
