@@ -184,9 +184,8 @@ export class ChromiumWindow implements ShellWindow {
   send(text: string): Promise<boolean> {
     const page = this._page;
     if (this._destroyed || this._loading || !page || page.isClosed()) return Promise.resolve(false);
-    // One expression on the page's own DevTools session: the driver's evaluate would wrap the call in
-    // its utility script and encode the text as an argument, which costs the main process several
-    // times what the push itself does.
+    // One expression on the page's own DevTools session: the driver's evaluate would also wrap the
+    // call in its utility script and encode the text as an argument, a third more work per push.
     return this._session()
       .then(async (cdp) => {
         if (!cdp) return false;
