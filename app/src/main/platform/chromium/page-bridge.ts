@@ -16,6 +16,14 @@ export const PAGE_INIT_FILE = 'page-init.js';
 /** The answer to a request that did not come from the top frame of an application page. */
 export const REFUSED_FRAME = 'refused: not an application page';
 
+/**
+ * The expression that hands `text` to the page's push function and gives whether the page took it.
+ * The text goes in as a JSON string literal, which quotes every character that could end it.
+ */
+export function pushExpression(text: string): string {
+  return `(() => { const push = globalThis[${JSON.stringify(PUSH_FUNCTION)}]; return typeof push === 'function' ? push(${JSON.stringify(text)}) === true : false; })()`;
+}
+
 /** The init script: the bundle, run for the application's origin, with nothing left on the global object. */
 export function pageBridgeScript(origin: string, bundled: string): string {
   return `(() => {\n${bundled}\n${PAGE_INIT_NAME}.start(${JSON.stringify(origin)});\n})();`;

@@ -2,7 +2,7 @@
 // at once; the page behind it may still be on its way, so operations wait for it.
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageName, PageWindowOptions, Rect, ShellWindow, TitleBarOverlay, WindowEvent } from '../port';
-import { PUSH_FUNCTION } from './page-bridge';
+import { pushExpression } from './page-bridge';
 import { pageOf, pageUrl } from './pages';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -23,6 +23,11 @@ export interface WindowHost {
   pushFailed(error: unknown): void;
   /** A push reached its page. */
   pushDelivered(): void;
+}
+
+/** What the page threw while it handled a push. */
+function pushFault(details: { text: string; exception?: { description?: string } }): string {
+  return details.exception?.description ?? details.text;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -179,17 +184,17 @@ export class ChromiumWindow implements ShellWindow {
   send(text: string): Promise<boolean> {
     const page = this._page;
     if (this._destroyed || this._loading || !page || page.isClosed()) return Promise.resolve(false);
-    // One JSON text, parsed once in the page: far cheaper than the driver's own argument encoding,
-    // and with no depth of its own at which it gives up.
-    return page
-      .evaluate(
-        ([name, json]) => {
-          const push = (globalThis as unknown as Record<string, unknown>)[name];
-          return typeof push === 'function' ? push(json) === true : false;
-        },
-        [PUSH_FUNCTION, text] as const,
-      )
-      .then((taken) => {
+    // One expression on the page's own DevTools session: the driver's evaluate would also wrap the
+    // call in its utility script and encode the text as an argument, a third more work per push.
+    return this._session()
+      .then(async (cdp) => {
+        if (!cdp) return false;
+        const answer = await cdp.send('Runtime.evaluate', {
+          expression: pushExpression(text),
+          returnByValue: true,
+        });
+        if (answer.exceptionDetails) throw new Error(pushFault(answer.exceptionDetails));
+        const taken = answer.result.value === true;
         if (taken) this._host.pushDelivered();
         return taken;
       })
