@@ -12,7 +12,10 @@ import { cpuOver } from './proc';
 import { cpuRow, kb, median, ms, type Row, ratio } from './table';
 
 const EVENTS = 200;
-const WARM_UP_MS = 5000;
+// Some 10–15 s after the list is filled the main process spends 150–250 ms at once on V8's worker
+// threads (collection or compilation of what the fill allocated), more than the arrivals' own cost
+// over a whole window: the window starts after it, as a session past its fill is.
+const WARM_UP_MS = 20000;
 const REBUILDS = 10;
 export const SCROLL_MS = 6000;
 const OPENINGS = 7;
