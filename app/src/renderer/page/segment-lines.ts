@@ -32,9 +32,20 @@ function cutLines(segments: readonly Segment[]): LinePart[][] {
   return lines;
 }
 
-/** A line's key among the pieces of a drawing: its texts, and what each token in it stands for. */
-const lineKey = (parts: readonly LinePart[]): string =>
-  `l\0${JSON.stringify(parts.map((part) => (typeof part === 'string' ? part : [part.kind, part.text, part.kind === 'token' ? [part.value, part.type] : 0])))}`;
+/** A text in a key: its length first, so that no two different runs of texts make the same key. */
+const field = (text: string): string => `${text.length}:${text}`;
+
+/** A line's key among the pieces of a drawing: its texts, and what each token in it stands for. Built
+ * by plain concatenation: a long text has a key per line on every new result. */
+function lineKey(parts: readonly LinePart[]): string {
+  let key = 'l';
+  for (const part of parts) {
+    if (typeof part === 'string') key += `s${field(part)}`;
+    else if (part.kind === 'token') key += `t${field(part.text)}${field(part.value)}${field(part.type)}`;
+    else key += `r${field(part.text)}`;
+  }
+  return key;
+}
 
 /**
  * The segments as markup in lines, each ending after a line break of the plain text. The lines'

@@ -66,8 +66,10 @@ export class WorkbenchMemo<T> {
 
   /** The chips' markup, each chip the very same text as last time when its item is. */
   chips(items: readonly WorkbenchItem[], chip: (item: WorkbenchItem) => string): string {
+    // Concatenated with each text's length first: unambiguous, and cheap for a text with many values.
     const key = (item: WorkbenchItem) =>
-      `c\0${JSON.stringify([item.value, item.token, item.typeName, item.restored])}`;
+      `c${item.restored ? 'r' : 'h'}${item.typeName.length}:${item.typeName}` +
+      `${item.token === undefined ? '-' : `${item.token.length}:${item.token}`}${item.value}`;
     return items.length > 0
       ? `<div class="wb-chips">${items.map((item) => this.pieces.piece(key(item), () => chip(item))).join('')}</div>`
       : '';

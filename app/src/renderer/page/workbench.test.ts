@@ -166,6 +166,10 @@ describe('a workbench drawn with the memo of the last one', () => {
       change(2, [{ ...DETAILS[0], value: 'Piotr' }, ...DETAILS.slice(1)]),
     ],
     ['a token of another type', change(2, [{ ...DETAILS[0], entity_type: 'EMAIL' }, ...DETAILS.slice(1)])],
+    [
+      'a token whose value and type run together as before',
+      change(2, [{ ...DETAILS[0], value: 'Anna KowalskaP', entity_type: 'ERSON' }, ...DETAILS.slice(1)]),
+    ],
     ['a value the user hid', change(3, { kept: [], hidden: ['Anna Kowalska'] })],
     ['a value the user kept', change(3, { kept: ['Falcon'], hidden: [] })],
     ['another type name', change(4, { ...NAMES, PERSON: 'Name' })],
