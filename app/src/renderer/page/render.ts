@@ -139,8 +139,8 @@ export function render(force = false): void {
   }
   done(rebuild(root, view, snap, moved));
   const built = ui.hasCompletedSetup ? root.querySelector<HTMLElement>('.screen') : null;
-  // A screen just opened is painted first; what it builds beyond the view comes in the next frame.
-  if (built && moved) requestAnimationFrame(settleScreen);
+  // A screen just opened is painted first; what it builds beyond the view comes after that frame.
+  if (built && moved) requestAnimationFrame(() => setTimeout(settleScreen, 0));
   else if (built) screen.settle?.(built, snap, ui);
   syncStudio();
 }
