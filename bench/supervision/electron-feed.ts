@@ -3,7 +3,11 @@
 // at once. What goes over the IPC per arrival, against the event's own text, and the main-side time
 // of one push, against the same feed carrying its text to a window that only keeps it.
 import { createElectronShell } from '../../app/src/main/platform/electron/adapter';
-import { FakeBrowserWindow, fakeElectron } from '../../app/src/main/platform/electron/testing/fake-electron';
+import {
+  FakeBrowserWindow,
+  fakeElectron,
+  SHELL_OPTIONS,
+} from '../../app/src/main/platform/electron/testing/fake-electron';
 import type { ShellWindow } from '../../app/src/main/platform/port';
 import { WindowFeed } from '../../app/src/main/shell/feed';
 import { mainWindowOptions } from '../../app/src/main/shell/window-settings';
@@ -65,14 +69,7 @@ function* arrivals(count: number): Generator<{ snapshot: Record<string, unknown>
 
 function electronWindow(): { win: ShellWindow; sentBytes: () => number } {
   const fake = fakeElectron();
-  const shell = createElectronShell(fake.module, {
-    pagesDir: '/dist/renderer',
-    preloadPath: '/dist/electron/preload.cjs',
-    programDir: '/dist/electron',
-    studioOrigin: 'http://127.0.0.1:9090',
-    platform: 'win32',
-    execPath: 'C:\\Pellvane\\Pellvane.exe',
-  });
+  const shell = createElectronShell(fake.module, SHELL_OPTIONS);
   const win = shell.createWindow(mainWindowOptions({}, 'i', false));
   const contents = (FakeBrowserWindow.made[0] as FakeBrowserWindow).webContents;
   contents.emit('did-finish-load');

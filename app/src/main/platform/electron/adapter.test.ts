@@ -10,19 +10,12 @@ import {
   FakeNotification,
   FakeTray,
   fakeElectron,
+  SHELL_OPTIONS,
 } from './testing/fake-electron';
 
 function setup(overrides: Partial<Parameters<typeof createElectronShell>[1]> = {}) {
   const fake = fakeElectron();
-  const shell = createElectronShell(fake.module, {
-    pagesDir: '/dist/renderer',
-    preloadPath: '/dist/electron/preload.cjs',
-    programDir: '/dist/electron',
-    studioOrigin: 'http://127.0.0.1:9090',
-    platform: 'win32',
-    execPath: 'C:\\Pellvane\\Pellvane.exe',
-    ...overrides,
-  });
+  const shell = createElectronShell(fake.module, { ...SHELL_OPTIONS, ...overrides });
   return { fake, shell };
 }
 

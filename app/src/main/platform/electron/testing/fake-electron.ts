@@ -1,8 +1,18 @@
 // A small stand-in for the `electron` module: just enough surface for the adapter's wiring, recording
 // what was asked of it. Tests never load the real module (it has no binary here).
-import type { ElectronModule } from '../adapter';
+import type { ElectronModule, ElectronShellOptions } from '../adapter';
 
 type Fn = (...args: unknown[]) => unknown;
+
+/** The shell's options as an installed Windows copy would give them. */
+export const SHELL_OPTIONS: ElectronShellOptions = Object.freeze({
+  pagesDir: '/dist/renderer',
+  preloadPath: '/dist/electron/preload.cjs',
+  programDir: '/dist/electron',
+  studioOrigin: 'http://127.0.0.1:9090',
+  platform: 'win32',
+  execPath: 'C:\\Pellvane\\Pellvane.exe',
+});
 
 export class Emitter {
   readonly listeners = new Map<string, Fn[]>();
