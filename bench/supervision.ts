@@ -22,6 +22,7 @@ import { dedupedByToken } from '../app/src/shared/view/detail';
 import { waitFor } from '../e2e/app/harness';
 import { type AppSnapshot, BenchApp, PROTECTED_SCENARIO } from './supervision/app';
 import { type BarePoller, startBarePoller } from './supervision/baseline';
+import { DriverFloor } from './supervision/driver-floor';
 import { electronFeedFigures } from './supervision/electron-feed';
 import { appLaunchMs, sidecarStartMs } from './supervision/launch';
 import { newRows, SCROLL_MS } from './supervision/new-rows';
@@ -314,6 +315,7 @@ async function main(): Promise<void> {
   const app = await BenchApp.start();
   let poller: BarePoller | undefined;
   let replay: ReplayPage | undefined;
+  let floor: DriverFloor | undefined;
   try {
     poller = await startBarePoller(PROTECTED_SCENARIO);
     const size = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
@@ -381,7 +383,10 @@ async function main(): Promise<void> {
     log(
       `new rows: one event a second, Activity with ${EVENTS} rows (${WINDOW_MS / 1000} s, then ${SCROLL_MS / 1000} s scrolling)`,
     );
+    floor = await DriverFloor.start(app.chromiumPath());
     for (const row of await newRows(app, poller, WINDOW_MS)) add('7', row);
+    log(`the driver alone: one push a second against none (${WINDOW_MS / 1000} s)`);
+    add('7', await floor.measure(WINDOW_MS));
 
     log(`Prompts with a 50 KB prompt (${KEYSTROKES} keystrokes, ${REBUILDS} rebuilds)`);
     const prompts = await promptsFigures(app);
@@ -404,6 +409,7 @@ async function main(): Promise<void> {
       target: `≤ one frame (${ms(ONE_FRAME_MS)})`,
     });
   } finally {
+    floor?.stop();
     await replay?.close().catch(() => undefined);
     await poller?.stop().catch(() => undefined);
     await app.dispose();

@@ -71,7 +71,9 @@ describe('keepSame', () => {
   });
 
   it('keeps a "__proto__" member of a changed record an own member', () => {
-    const prev = deepFreeze(JSON.parse('{"uptime_s": 1, "__proto__": {"polluted": true}, "ca": {"state": "ok"}}'));
+    const prev = deepFreeze(
+      JSON.parse('{"uptime_s": 1, "__proto__": {"polluted": true}, "ca": {"state": "ok"}}'),
+    );
     const next = JSON.parse('{"uptime_s": 2, "__proto__": {"polluted": true}, "ca": {"state": "ok"}}');
     const kept = keepSame(prev, next);
     expect(Object.getPrototypeOf(kept)).toBe(Object.prototype);

@@ -28,7 +28,8 @@ function shareList(prev: readonly unknown[], next: readonly unknown[]): unknown 
 
 /** Sets an own member: by assignment a "__proto__" member would set the prototype instead. */
 function put(out: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   else out[key] = value;
 }
 

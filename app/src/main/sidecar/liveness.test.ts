@@ -80,6 +80,18 @@ describe('ProcessWatch', () => {
     expect(ask(watch, 2)).toEqual([false, false]);
   });
 
+  it('on Linux asks the process table only until its stat file is open', () => {
+    const kill = vi.spyOn(process, 'kill');
+    try {
+      const watch = new ProcessWatch(process.pid, 'linux');
+      expect(ask(watch, 3)).toEqual([true, true, true]);
+      expect(kill).toHaveBeenCalledTimes(1);
+      watch.close();
+    } finally {
+      kill.mockRestore();
+    }
+  });
+
   it('on other systems asks the process table alone', () => {
     expect(new ProcessWatch(process.pid, 'win32').runs()).toBe(true);
     expect(new ProcessWatch(2 ** 22 + 1, 'win32').runs()).toBe(false);

@@ -22,7 +22,7 @@ const errorCode = (error: unknown): unknown => (error as NodeJS.ErrnoException |
 /**
  * Asks about one process, as often as every request. On Linux its stat file is opened once and read
  * again in place: the open file stays tied to that process, so it answers for it even after its
- * number is given to another, and each question costs one read. It is first opened while the number
+ * number is given to another, and each question after the first costs one read. It is first opened while the number
  * is surely the process's own: its parent asks only before it has reaped it.
  *
  * An ended process never comes back: once seen gone, or once let go, the watch answers false for
@@ -46,6 +46,9 @@ export class ProcessWatch {
   /** True while the process exists and has not ended (on Linux an ended, unreaped one counts as gone). */
   runs(): boolean {
     if (this._over) return false;
+    // Once the stat file is open its read alone answers: it fails once the process is reaped and
+    // shows the state of one that ended unreaped. Each question is a system call the less.
+    if (this._fd !== undefined) return this._readState(this._fd);
     try {
       process.kill(this._pid, 0);
     } catch (error) {
@@ -54,16 +57,18 @@ export class ProcessWatch {
       return this._gone();
     }
     if (!this._linux) return true;
-    if (this._fd === undefined) {
-      try {
-        this._fd = this._files.open(`/proc/${this._pid}/stat`);
-      } catch (error) {
-        return errorCode(error) === 'ENOENT' ? this._gone() : false;
-      }
+    try {
+      this._fd = this._files.open(`/proc/${this._pid}/stat`);
+    } catch (error) {
+      return errorCode(error) === 'ENOENT' ? this._gone() : false;
     }
+    return this._readState(this._fd);
+  }
+
+  private _readState(fd: number): boolean {
     let n: number;
     try {
-      n = this._files.read(this._fd, this._buffer);
+      n = this._files.read(fd, this._buffer);
     } catch {
       // The process was reaped: its stat file answers no more.
       return this._gone();
