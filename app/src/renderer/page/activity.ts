@@ -85,7 +85,7 @@ export function eventRow(
         `data-category="wrongly_blocked">${esc(t("This shouldn't be blocked"))}</button>`
       : '';
   const detail = open
-    ? `<div class="event-detail">${redactionTable('event:' + event.ts, detailFetchState(snap.detailCache, event.ts), event)}</div>`
+    ? `<div class="event-detail">${redactionTable(state, 'event:' + event.ts, detailFetchState(snap.detailCache, event.ts), event)}</div>`
     : '';
   return `<div class="event" data-position="${position}" data-region="event:${position}">${row}${report}${detail}</div>`;
 }

@@ -13,10 +13,10 @@ import type { ControlAction } from '../lib/actions';
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button } from '../lib/pieces';
-import { ui } from './state';
+import type { UiState } from './state';
 
-/** Recomputes `ui.alerts` from the snapshot and the page state, keeping first sightings. */
-export function computeAlerts(now: number = Date.now()): ArrangedAlerts {
+/** Recomputes the page's arranged alerts from its snapshot and state, keeping first sightings. */
+export function computeAlerts(ui: UiState, now: number = Date.now()): ArrangedAlerts {
   const snap = ui.snap ?? {};
   const status = snap.status ?? null;
   const list = alertsFor(status, {
@@ -36,10 +36,14 @@ export function computeAlerts(now: number = Date.now()): ArrangedAlerts {
   return ui.alerts;
 }
 
-export function alertButtons(alert: AlertRecord, options: { hero?: boolean; size?: string } = {}): string {
+/** The alert's buttons; none can be pressed while the application is `busy`. */
+export function alertButtons(
+  alert: AlertRecord,
+  busy: boolean,
+  options: { hero?: boolean; size?: string } = {},
+): string {
   const hero = options.hero ?? false;
   const size = options.size ?? 'sm';
-  const busy = ui.snap?.busy === true;
   return alert.actions
     .map((action, i) => {
       const style = action.secondary
@@ -86,37 +90,37 @@ const levelIcon = (alert: AlertRecord): string =>
     ? '<span class="dot red" aria-hidden="true"></span>'
     : icon(alert.level === 'warning' ? 'warning' : 'info', 'lead');
 
-export function heroAlert(alert: AlertRecord): string {
+export function heroAlert(alert: AlertRecord, busy: boolean): string {
   return (
     `<section class="hero critical" role="alert" aria-label="${esc(t('Protection'))}" ${region(alert)}>` +
     `<div class="eyebrow"><span class="dot red" aria-hidden="true"></span>${esc(t('Not protected'))}</div>` +
     `<h2 class="headline">${esc(alert.title)}</h2>` +
     (alert.body ? `<p class="hero-body">${esc(alert.body)}</p>` : '') +
-    `<div class="hero-actions">${alertButtons(alert, { hero: true, size: 'md' })}</div></section>`
+    `<div class="hero-actions">${alertButtons(alert, busy, { hero: true, size: 'md' })}</div></section>`
   );
 }
 
-export function alertCard(alert: AlertRecord): string {
+export function alertCard(alert: AlertRecord, busy: boolean): string {
   return (
     `<div class="alert-card ${alert.level}" role="status" data-alert="${esc(alert.id)}" ${region(alert)}>` +
     `${levelIcon(alert)}<div class="alert-text"><div class="alert-title">${esc(alert.title)}</div>` +
     (alert.body ? `<div class="alert-body">${esc(alert.body)}</div>` : '') +
-    `</div><div class="alert-actions">${alertButtons(alert, { size: 'md' })}${closeButton(alert)}</div></div>`
+    `</div><div class="alert-actions">${alertButtons(alert, busy, { size: 'md' })}${closeButton(alert)}</div></div>`
   );
 }
 
-export function alertStrip(alert: AlertRecord): string {
+export function alertStrip(alert: AlertRecord, busy: boolean): string {
   const critical = alert.level === 'critical';
   return (
     `<div class="alert-strip ${alert.level}" role="${critical ? 'alert' : 'status'}" data-alert="${esc(alert.id)}" ${region(alert)}>` +
     `${levelIcon(alert)}<div class="strip-text"><strong>${esc(alert.title)}</strong>` +
     (alert.body ? ` — ${esc(alert.body)}` : '') +
-    `</div><div class="alert-actions">${alertButtons(alert, { hero: critical, size: 'sm' })}${closeButton(alert)}</div></div>`
+    `</div><div class="alert-actions">${alertButtons(alert, busy, { hero: critical, size: 'sm' })}${closeButton(alert)}</div></div>`
   );
 }
 
 /** The shown warnings drawn by `draw`, and the button that unfolds the rest. */
-export function warningsHtml(draw: (alert: AlertRecord) => string): string {
+export function warningsHtml(ui: UiState, draw: (alert: AlertRecord) => string): string {
   const { shown, more } = shownWarnings(ui.alerts.warnings, ui.alertsExpanded);
   const moreButton =
     more > 0
@@ -126,10 +130,11 @@ export function warningsHtml(draw: (alert: AlertRecord) => string): string {
 }
 
 /** The strips above a screen other than Home. */
-export function pinnedAlerts(tab: string): string {
+export function pinnedAlerts(ui: UiState, tab: string): string {
   const alerts = ui.alerts;
-  const notice = alerts.notice && alerts.notice.page === tab ? alertStrip(alerts.notice) : '';
-  const inner = alerts.critical.map(alertStrip).join('') + warningsHtml(alertStrip) + notice;
+  const strip = (alert: AlertRecord): string => alertStrip(alert, ui.snap?.busy === true);
+  const notice = alerts.notice && alerts.notice.page === tab ? strip(alerts.notice) : '';
+  const inner = alerts.critical.map(strip).join('') + warningsHtml(ui, strip) + notice;
   return inner ? `<div class="pinned" role="group" aria-label="${esc(t('Alerts'))}">${inner}</div>` : '';
 }
 

@@ -14,7 +14,10 @@ import { anonymizedSegments, highlighting } from '../../shared/view/segments';
 import { esc } from '../lib/esc';
 import { seg } from '../lib/pieces';
 import type { Snapshot } from '../lib/snapshot';
-import { ui } from './state';
+import type { UiState } from './state';
+
+/** What the page keeps of how a detail is shown: its unfolded panes and its chosen view. */
+export type DetailShown = Pick<UiState, 'expandedPanels' | 'detailView'>;
 
 export type FetchState = { state: 'loading' } | { state: 'none' } | { state: 'loaded'; record: DetailRecord };
 
@@ -40,10 +43,17 @@ export function panelText(value: string, details: readonly DetailEntry[]): strin
     .join('');
 }
 
-function pane(key: string, label: string, body: string, raw: string, dark: boolean): string {
+function pane(
+  shown: DetailShown,
+  key: string,
+  label: string,
+  body: string,
+  raw: string,
+  dark: boolean,
+): string {
   const id = `${key}|${label}`;
   const clipped = promptPreviewIsClipped(raw);
-  const open = ui.expandedPanels.has(id);
+  const open = shown.expandedPanels.has(id);
   const toggle = clipped
     ? `<button type="button" class="link small" data-action="togglePanel" data-id="${esc(id)}" aria-expanded="${open}">` +
       `${esc(open ? t('Show less') : t('Show all'))}</button>`
@@ -54,7 +64,12 @@ function pane(key: string, label: string, body: string, raw: string, dark: boole
   );
 }
 
-export function promptPanels(key: string, record: DetailRecord, event: EventRecord): string {
+export function promptPanels(
+  shown: DetailShown,
+  key: string,
+  record: DetailRecord,
+  event: EventRecord,
+): string {
   const before = text(record.before_text).trim();
   const after = text(record.after_text).trim();
   if (before === '' && after === '') return '';
@@ -65,11 +80,11 @@ export function promptPanels(key: string, record: DetailRecord, event: EventReco
     const marked = highlighting(before, values)
       .map((s) => (s.kind === 'plain' ? esc(s.text) : `<mark>${esc(s.text)}</mark>`))
       .join('');
-    panes.push(pane(key, t('You wrote'), marked, before, false));
+    panes.push(pane(shown, key, t('You wrote'), marked, before, false));
   }
   if (after !== '') {
     const name = destinationLabel(event.surface) || destinationLabel(record.surface) || t('The AI');
-    panes.push(pane(key, t('{name} received', { name }), panelText(after, details), after, true));
+    panes.push(pane(shown, key, t('{name} received', { name }), panelText(after, details), after, true));
   }
   return `<div class="panes">${panes.join('')}</div>`;
 }
@@ -101,7 +116,12 @@ function eventReason(event: EventRecord): string {
   return pillKind(event.status) === 'blocked' ? text(event.reason) : '';
 }
 
-export function redactionTable(key: string, state: FetchState, event: EventRecord): string {
+export function redactionTable(
+  shown: DetailShown,
+  key: string,
+  state: FetchState,
+  event: EventRecord,
+): string {
   if (state.state !== 'loaded') {
     const reason = eventReason(event);
     const line = reason ? `<p class="caption reason">${esc(blockedCaption(reason))}</p>` : '';
@@ -110,7 +130,7 @@ export function redactionTable(key: string, state: FetchState, event: EventRecor
   }
   const record = state.record;
   const rows = dedupedByToken(Array.isArray(record.details) ? record.details : []);
-  const view = ui.detailView[key] === 'entities' ? 'entities' : 'prompt';
+  const view = shown.detailView[key] === 'entities' ? 'entities' : 'prompt';
   const latency =
     typeof record.latency_ms === 'number' && Number.isFinite(record.latency_ms)
       ? String(Math.round(record.latency_ms))
@@ -137,7 +157,7 @@ export function redactionTable(key: string, state: FetchState, event: EventRecor
   );
   return (
     `<div class="detail-head"><p class="caption">${esc(caption)}</p>${picker}</div>` +
-    (view === 'entities' ? entitiesTable(rows) : promptPanels(key, record, event)) +
+    (view === 'entities' ? entitiesTable(rows) : promptPanels(shown, key, record, event)) +
     `<p class="caption foot">${esc(t('Shown from the encrypted detail log on this PC; the activity log itself keeps only the placeholders.'))}</p>`
   );
 }

@@ -205,7 +205,7 @@ export function onInput(event: Event): void {
   }
   const name = field.dataset.input as TextField;
   if (!(TEXT_FIELDS as readonly string[]).includes(name)) return;
-  const pendingBefore = pendingEntry();
+  const pendingBefore = pendingEntry(ui);
   ui[name] = field.value;
   switch (name) {
     case 'testText':
@@ -229,7 +229,7 @@ export function onInput(event: Event): void {
   // off: both need the screen drawn again, with the caret where it was.
   if (
     name === 'newBlockLabel' ||
-    (name !== 'testText' && name !== 'replyText' && pendingBefore !== pendingEntry())
+    (name !== 'testText' && name !== 'replyText' && pendingBefore !== pendingEntry(ui))
   ) {
     ui.redactionSaved = false;
     const caret = field.selectionStart ?? field.value.length;

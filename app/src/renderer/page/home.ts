@@ -2,6 +2,7 @@
 // counters since the sidecar started, and the newest interventions.
 import { t } from '../../shared/i18n';
 import type { StatusRecord } from '../../shared/records';
+import type { AlertRecord } from '../../shared/view/alerts';
 import { formatUptime } from '../../shared/view/formats';
 import {
   isProtected,
@@ -209,10 +210,17 @@ function homeTop(snap: Snapshot, ui: UiState): string {
   const status = snap.status ?? null;
   const state = protectionUIState(status, snap.link, snap.proxyStuck === true);
   const { critical, warnings, notice } = ui.alerts;
+  const busy = snap.busy === true;
+  const card = (alert: AlertRecord): string => alertCard(alert, busy);
   const report = `<button type="button" class="link" data-action="reportProblem" data-category="other">${esc(t('Report a problem'))}</button>`;
   let top: string;
   if (critical.length > 0) {
-    top = heroAlert(critical[0]) + critical.slice(1).map(alertStrip).join('');
+    top =
+      heroAlert(critical[0], busy) +
+      critical
+        .slice(1)
+        .map((alert) => alertStrip(alert, busy))
+        .join('');
   } else {
     top = statusCard(snap, state, status);
   }
@@ -220,13 +228,13 @@ function homeTop(snap: Snapshot, ui: UiState): string {
     warnings.length > 0
       ? `<section class="attention" aria-label="${esc(t('Needs attention'))}">` +
         (critical.length > 0 ? `<h2 class="section-title">${esc(t('Also needs attention'))}</h2>` : '') +
-        `<div class="stack">${warningsHtml(alertCard)}</div></section>`
+        `<div class="stack">${warningsHtml(ui, card)}</div></section>`
       : '';
   return (
     pageHead(t('Home'), undefined, report) +
     `<div class="stack">${top}</div>` +
     attention +
-    (notice ? `<div class="stack">${alertCard(notice)}</div>` : '') +
+    (notice ? `<div class="stack">${card(notice)}</div>` : '') +
     countersCard(state, status, critical.length > 0)
   );
 }

@@ -2,7 +2,7 @@
 // Without a draft every edit does nothing; a locked type never changes.
 import type { RedactionPage } from '../../shared/records';
 import { setCategoryEnabled } from '../../shared/view/redaction';
-import { ask, requestRender, ui } from './state';
+import { ask, requestRender, type UiState, ui } from './state';
 
 type Args = DOMStringMap;
 
@@ -31,9 +31,14 @@ function edited(): void {
   requestRender(true);
 }
 
+/** The entry fields of the rules' lists, as typed and not yet added. */
+export type Entries = Pick<UiState, 'newAllow' | 'newBlockKeyword' | 'newBlockLabel'>;
+
 /** A value typed into an entry field and not yet added: an unsaved change like any other. */
-export function pendingEntry(): boolean {
-  return ui.newAllow.trim() !== '' || ui.newBlockKeyword.trim() !== '' || ui.newBlockLabel.trim() !== '';
+export function pendingEntry(state: Entries): boolean {
+  return (
+    state.newAllow.trim() !== '' || state.newBlockKeyword.trim() !== '' || state.newBlockLabel.trim() !== ''
+  );
 }
 
 function takeAllow(draft: RedactionPage): boolean {

@@ -12,9 +12,9 @@ import {
 import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead, seg, switchInput } from '../lib/pieces';
-import { pendingEntry } from './redaction-actions';
+import { type Entries, pendingEntry } from './redaction-actions';
 import { labelColours, labelInk, twoColumns } from './redaction-layout';
-import { type UiState, ui } from './state';
+import type { UiState } from './state';
 
 type Draft = Partial<RedactionPage>;
 
@@ -91,7 +91,7 @@ const removeButton = (action: string, index: number): string =>
   `<button type="button" class="chip-remove" data-action="${action}" data-index="${index}" ` +
   `aria-label="${esc(t('Remove'))}">×</button>`;
 
-function allowCard(d: Draft): string {
+function allowCard(d: Draft, entries: Entries): string {
   const own = list<unknown>(d.allowlist);
   const org = list<unknown>(isRecord(d.organisation) ? d.organisation.allowlist : undefined);
   const chips =
@@ -120,8 +120,8 @@ function allowCard(d: Draft): string {
     `<section class="card list-card" aria-label="${esc(t('Allowlist'))}"><h2 class="list-title">${esc(t('Allowlist'))}</h2>` +
     `<p class="list-line">${esc(t('Exact values that pass through raw, never redacted.'))}</p>${chips}` +
     `<div class="entry"><input type="text" data-input="newAllow" placeholder="${esc(t('Add a value…'))}" ` +
-    `aria-label="${esc(t('Value'))}" value="${esc(ui.newAllow)}" spellcheck="false">` +
-    button(t('Add'), 'primary md', 'addAllow', { enabled: ui.newAllow.trim() !== '' }) +
+    `aria-label="${esc(t('Value'))}" value="${esc(entries.newAllow)}" spellcheck="false">` +
+    button(t('Add'), 'primary md', 'addAllow', { enabled: entries.newAllow.trim() !== '' }) +
     `</div>${more}</section>`
   );
 }
@@ -133,7 +133,7 @@ function labelChip(label: unknown, colours: Map<string, string>): string {
   return `<span class="label-chip" style="${style}">${esc(shown)}</span>`;
 }
 
-function blockCard(d: Draft): string {
+function blockCard(d: Draft, entries: Entries): string {
   const own = pairsOf(d.blocklist);
   const org = pairsOf(isRecord(d.organisation) ? d.organisation.blocklist : undefined);
   const colours = labelColours([...own, ...org].map((pair) => chipLabel(pair.label)));
@@ -157,7 +157,7 @@ function blockCard(d: Draft): string {
           .join('') +
         `</div>`
       : '';
-  const label = ui.newBlockLabel.trim();
+  const label = entries.newBlockLabel.trim();
   const preview =
     label !== ''
       ? `<p class="token-preview">${esc(t('Token preview:'))} <span class="token-chip">[${esc(slugifyLabel(label))}_1]</span></p>`
@@ -166,11 +166,11 @@ function blockCard(d: Draft): string {
     `<section class="card list-card" aria-label="${esc(t('Blocklist'))}"><h2 class="list-title">${esc(t('Blocklist'))}</h2>` +
     `<p class="list-line">${esc(t('Keyword + label pairs, always redacted.'))}</p>${rows}` +
     `<div class="entry"><input type="text" data-input="newBlockKeyword" placeholder="${esc(t('Add a phrase…'))}" ` +
-    `aria-label="${esc(t('Keyword'))}" value="${esc(ui.newBlockKeyword)}" spellcheck="false">` +
+    `aria-label="${esc(t('Keyword'))}" value="${esc(entries.newBlockKeyword)}" spellcheck="false">` +
     `<input type="text" class="label-input" data-input="newBlockLabel" placeholder="${esc(t('Label'))}" ` +
-    `aria-label="${esc(t('Label'))}" value="${esc(ui.newBlockLabel)}" spellcheck="false">` +
+    `aria-label="${esc(t('Label'))}" value="${esc(entries.newBlockLabel)}" spellcheck="false">` +
     button(t('Add'), 'primary md', 'addBlock', {
-      enabled: ui.newBlockKeyword.trim() !== '' && label !== '',
+      enabled: entries.newBlockKeyword.trim() !== '' && label !== '',
     }) +
     `</div>${preview}</section>`
   );
@@ -229,7 +229,7 @@ export function redactionScreen(state: UiState): string {
   const types = categories.flatMap(typesOf);
   const on = types.filter((type) => type.enabled === true).length;
   // A value typed and not yet added is a change too: Save adds it.
-  const unsaved = redactionHasChanges(state.redactionDraft, state.lastServerRedaction) || pendingEntry();
+  const unsaved = redactionHasChanges(state.redactionDraft, state.lastServerRedaction) || pendingEntry(state);
   const trailing = unsaved
     ? `<span class="unsaved">${esc(t('Unsaved changes'))}</span>` +
       button(t('Discard'), 'outline md', 'discardRedaction') +
@@ -247,7 +247,7 @@ export function redactionScreen(state: UiState): string {
     pageHead(t('Redaction rules'), lede, trailing, unsaved ? 'sticky' : undefined) +
     categoriesHtml(categories) +
     (caption ? `<p class="org-caption">${icon('lock')}<span>${esc(caption)}</span></p>` : '') +
-    `<div class="list-cards">${allowCard(d)}${blockCard(d)}</div>` +
+    `<div class="list-cards">${allowCard(d, state)}${blockCard(d, state)}</div>` +
     documentsSection(d)
   );
 }

@@ -53,13 +53,13 @@ function layout(view: ScreenId, snap: Snapshot, kept?: object): { html: string; 
     const setup = setupScreen(snap, { standalone: true, onActive: completeSetupSoon });
     return { html: `${TITLE_STRIP}<main class="firstrun scroller" id="scroller">${setup}</main>` };
   }
-  const pinned = view === 'home' ? '' : pinnedAlerts(view);
+  const pinned = view === 'home' ? '' : pinnedAlerts(ui, view);
   const fixed = view === 'testDocument' ? ' no-scroll' : '';
   const screen = SCREENS[view].draw(snap, ui, kept);
   return {
     html:
       TITLE_STRIP +
-      `<div class="layout">${sidebar()}<main class="panel scroller${fixed}" id="scroller">` +
+      `<div class="layout">${sidebar(ui)}<main class="panel scroller${fixed}" id="scroller">` +
       `<div class="screen screen-${view}" data-region="screen">${pinned}${screen.html}</div></main></div>`,
     memo: screen.memo,
   };
@@ -91,7 +91,7 @@ function rebuild(root: HTMLElement, view: ScreenId, snap: Snapshot, moved: boole
 export function render(force = false): void {
   const snap = ui.snap;
   if (!snap) return;
-  const alerts = computeAlerts();
+  const alerts = computeAlerts(ui);
   const view = currentView();
   const screen = SCREENS[view];
   const last = _drawn;

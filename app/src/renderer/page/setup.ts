@@ -10,7 +10,7 @@ import { esc } from '../lib/esc';
 import { icon } from '../lib/icons';
 import { button, pageHead } from '../lib/pieces';
 import type { Snapshot } from '../lib/snapshot';
-import { PREFS, ui } from './state';
+import { PREFS } from './state';
 
 export interface SetupStep {
   readonly n: number;
@@ -74,8 +74,7 @@ export function setupSteps(status: StatusRecord | null): { steps: SetupStep[]; a
   return { steps, at: current ? current.n : 2 };
 }
 
-function stepHtml(step: SetupStep): string {
-  const busy = ui.snap?.busy === true;
+function stepHtml(step: SetupStep, busy: boolean): string {
   const mark = step.form === 'done' ? icon('check') : String(step.n);
   const foot =
     step.form === 'current' && step.button
@@ -122,7 +121,7 @@ export function browsersCard(status: StatusRecord | null): string {
 export function setupScreen(snap: Snapshot, options: { standalone: boolean; onActive?: () => void }): string {
   const status = snap.status ?? null;
   const { steps, at } = setupSteps(status);
-  const list = `<ol class="steps">${steps.map(stepHtml).join('')}</ol>`;
+  const list = `<ol class="steps">${steps.map((step) => stepHtml(step, snap.busy === true)).join('')}</ol>`;
   if (!options.standalone) return pageHead(t('Setup')) + list + browsersCard(status);
   if (isProtectionActive(status)) options.onActive?.();
   return (

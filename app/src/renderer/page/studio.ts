@@ -37,25 +37,25 @@ function down(snap: Snapshot): boolean {
 function savedNotice(snap: Snapshot): string {
   const doc = snap.document;
   const dismiss = 'dismissSavedCopy' as const;
+  const busy = snap.busy === true;
   if (typeof doc?.saveError === 'string') {
-    return alertCard({
-      id: 'copy_not_saved',
-      level: 'warning',
-      title: doc.saveError,
-      body: '',
-      actions: [],
-      dismiss,
-    });
+    return alertCard(
+      { id: 'copy_not_saved', level: 'warning', title: doc.saveError, body: '', actions: [], dismiss },
+      busy,
+    );
   }
   if (typeof doc?.savedCopy !== 'string') return '';
-  return alertCard({
-    id: 'copy_saved',
-    level: 'notice',
-    title: t('Redacted copy saved'),
-    body: doc.savedCopy,
-    actions: [{ label: t('Show in folder'), action: 'showSavedCopy' }],
-    dismiss,
-  });
+  return alertCard(
+    {
+      id: 'copy_saved',
+      level: 'notice',
+      title: t('Redacted copy saved'),
+      body: doc.savedCopy,
+      actions: [{ label: t('Show in folder'), action: 'showSavedCopy' }],
+      dismiss,
+    },
+    busy,
+  );
 }
 
 export function studioScreen(snap: Snapshot): string {
