@@ -1,6 +1,7 @@
 // The alerts as the main page draws them: Home's hero and cards, the strips pinned above the other
 // screens, their buttons and their ×. Which alerts exist and their order come from the view state.
 import { plural, t } from '../../shared/i18n';
+import { keepSame } from '../../shared/share';
 import {
   type AlertRecord,
   type ArrangedAlerts,
@@ -32,7 +33,11 @@ export function computeAlerts(ui: UiState, now: number = Date.now()): ArrangedAl
     list.map((a) => [a.id, Object.hasOwn(ui.firstSeen, a.id) ? ui.firstSeen[a.id] : now]),
   );
   ui.firstSeen = firstSeen;
-  ui.alerts = arrangeAlerts(list, { firstSeen, snoozes: ui.snoozes, dismissed: ui.dismissed, now });
+  // Alerts arranged as before stay the same objects: the render cycle compares them by identity.
+  ui.alerts = keepSame(
+    ui.alerts,
+    arrangeAlerts(list, { firstSeen, snoozes: ui.snoozes, dismissed: ui.dismissed, now }),
+  );
   return ui.alerts;
 }
 

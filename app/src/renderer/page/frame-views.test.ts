@@ -45,12 +45,13 @@ describe('the frame around a screen draws from the state it is given', () => {
     expect(/data-action="installCA"[^>]* disabled/.test(html)).toBe(disabled);
   });
 
-  it('arranges the alerts of its own state, and leaves the page’s alone', () => {
+  it('arranges the alerts of its own state, the same objects while they stay, and leaves the page’s alone', () => {
     const state = stateWith({ snap: { status: null, link: 'stopped' } as Snapshot });
     const arranged = computeAlerts(state, 1000);
     expect(state.alerts).toBe(arranged);
     expect(arranged.count).toBeGreaterThan(0);
     expect(Object.values(state.firstSeen)).toContain(1000);
+    expect(computeAlerts(state, 2000)).toBe(arranged);
     expect(ui.alerts.count).toBe(0);
   });
 });

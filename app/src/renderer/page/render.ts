@@ -33,19 +33,6 @@ interface Drawn {
 
 let _drawn: Drawn | undefined;
 
-/** Plain data the same at every depth; the arranged alerts are a few small records made afresh. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  return ka.every((k) => Object.hasOwn(rb, k) && sameValue(ra[k], rb[k]));
-}
-
 const TITLE_STRIP = '<div class="titlebar" aria-hidden="true"></div>';
 
 function layout(view: ScreenId, snap: Snapshot, kept?: object): { html: string; memo?: object } {
@@ -106,7 +93,7 @@ export function render(force = false): void {
     last.protection === protection &&
     last.alertsExpanded === ui.alertsExpanded &&
     changedReads(FRAME_READS, last.snap, snap).length === 0 &&
-    sameValue(last.alerts, alerts);
+    last.alerts === alerts;
   if (!moved && last.tab === ui.tab && frameSame && changed.length === 0 && !pageChanged) {
     syncStudio();
     return;
