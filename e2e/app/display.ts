@@ -40,6 +40,34 @@ export function xdotoolOn(display: string, ...args: string[]): string {
   });
 }
 
+// A search walks the window tree; a window destroyed meanwhile (Chromium makes and drops short-lived
+// ones) ends it with an X error, though what it looks for is there. Such a search is made again.
+const SEARCH_TRIES = 5;
+
+/**
+ * The windows an `xdotool search` with `args` finds: empty only when the search went through and
+ * matched nothing, never because it raced a window going away.
+ */
+export function searchWindows(display: string, ...args: string[]): string[] {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('xdotool', ['search', ...args], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+        .split('\n')
+        .filter(Boolean);
+    } catch (error) {
+      const failed = error as { status?: unknown; stderr?: unknown };
+      const raced = String(failed.stderr ?? '').includes('X Error');
+      // xdotool answers 1 with nothing said when nothing matches.
+      if (failed.status === 1 && !raced) return [];
+      if (!raced || attempt >= SEARCH_TRIES) throw error;
+    }
+  }
+}
+
 /**
  * Starts openbox on `env.DISPLAY` and waits until it answers for the screen, as a desktop session
  * does before it starts applications. A window manager that never answers is reported with what it

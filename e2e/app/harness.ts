@@ -314,12 +314,14 @@ export function saveFromFrame(frame: Frame, name: string, text: string): Promise
 
 /** Past the first run, on the Documents screen (as a notification would open it): its studio frame. */
 export async function openDocuments(home: AppHome, page: Page): Promise<Frame> {
-  await page.evaluate(() =>
-    (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
-      'hasCompletedSetup',
-      '1',
-    ),
-  );
+  // Past the first run and its tour: an unseen tour starts with the first snapshot and goes to its
+  // own first screen, which would undo the navigation below whenever that snapshot comes after it.
+  await page.evaluate(() => {
+    const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } })
+      .localStorage;
+    storage.setItem('hasCompletedSetup', '1');
+    storage.setItem('hasSeenTour', '1');
+  });
   await page.reload();
   await waitFor('the bridge', () =>
     page.evaluate(() => typeof (globalThis as unknown as { pellvane?: unknown }).pellvane === 'object'),

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { terminalLines } from '../../app/src/main/platform/chromium/terminal';
 import { StrutPanel } from '../../app/src/main/platform/linux/testing/x11-panel';
 import { POPOVER_REOPEN_GUARD_MS } from '../../app/src/main/shell/windows';
-import { HAS_DISPLAY_TOOLS, has, startWindowManager, startX, xdotoolOn } from './display';
+import { HAS_DISPLAY_TOOLS, has, searchWindows, startWindowManager, startX, xdotoolOn } from './display';
 import { AppHome, CAN_RUN, isAlive, type Launched, waitFor } from './harness';
 
 const CAN_SHOW = CAN_RUN && HAS_DISPLAY_TOOLS && ['xprop', 'xwininfo'].every(has);
@@ -45,23 +45,15 @@ describe.skipIf(!CAN_SHOW)('with a display', () => {
     };
   };
   /** The application's windows now on screen (minimised ones are not). */
-  const shown = (): string[] => {
-    try {
-      return xdotool('search', '--onlyvisible', '--name', '^Pellvane$').split('\n').filter(Boolean);
-    } catch {
-      return []; // xdotool answers 1 when nothing matches
-    }
-  };
-  const names = (): string[] => {
-    try {
-      return xdotool('search', '--onlyvisible', '--name', 'Pellvane')
-        .split('\n')
-        .filter(Boolean)
-        .map((id) => xdotool('getwindowname', id).trim());
-    } catch {
-      return [];
-    }
-  };
+  const shown = (): string[] => searchWindows(x.display, '--onlyvisible', '--name', '^Pellvane$');
+  const names = (): string[] =>
+    searchWindows(x.display, '--onlyvisible', '--name', 'Pellvane').flatMap((id) => {
+      try {
+        return [xdotool('getwindowname', id).trim()];
+      } catch {
+        return []; // gone since the search
+      }
+    });
 
   beforeAll(async () => {
     x = await startX();

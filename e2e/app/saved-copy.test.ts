@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAS_DISPLAY_TOOLS, startWindowManager, startX, xdotoolOn } from './display';
+import { HAS_DISPLAY_TOOLS, searchWindows, startWindowManager, startX, xdotoolOn } from './display';
 import {
   AppHome,
   bridgeCall,
@@ -87,13 +87,10 @@ describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => 
   });
 
   it('says where the copy went, opens its folder, and no browser window of its own appears', async () => {
-    const main = await waitFor('the main window', () => {
-      try {
-        return xdotoolOn(x.display, 'search', '--onlyvisible', '--name', '^Pellvane$').split('\n')[0];
-      } catch {
-        return undefined; // xdotool answers 1 when nothing matches
-      }
-    });
+    const main = await waitFor(
+      'the main window',
+      () => searchWindows(x.display, '--onlyvisible', '--name', '^Pellvane$')[0],
+    );
     // The browser shows its download UI on an active window only.
     xdotoolOn(x.display, 'windowactivate', '--sync', main);
     const before = new Set(windows());
