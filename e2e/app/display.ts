@@ -40,31 +40,41 @@ export function xdotoolOn(display: string, ...args: string[]): string {
   });
 }
 
-// A search walks the window tree; a window destroyed meanwhile (Chromium makes and drops short-lived
-// ones) ends it with an X error, though what it looks for is there. Such a search is made again.
-const SEARCH_TRIES = 5;
+// Walking the window tree, xdotool and xwininfo end with an X error when a window is destroyed
+// meanwhile (Chromium makes and drops short-lived ones), though what they look for is there. Such a
+// walk is made again.
+const WALK_TRIES = 5;
+
+/** Runs `tool` on a display, again when it raced a window going away; its standard output. */
+export function walkWindows(display: string, tool: 'xdotool' | 'xwininfo', args: readonly string[]): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync(tool, args, {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      const raced = String((error as { stderr?: unknown }).stderr ?? '').includes('X Error');
+      if (!raced || attempt >= WALK_TRIES) throw error;
+    }
+  }
+}
 
 /**
  * The windows an `xdotool search` with `args` finds: empty only when the search went through and
  * matched nothing, never because it raced a window going away.
  */
 export function searchWindows(display: string, ...args: string[]): string[] {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return execFileSync('xdotool', ['search', ...args], {
-        env: { ...process.env, DISPLAY: display },
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-        .split('\n')
-        .filter(Boolean);
-    } catch (error) {
-      const failed = error as { status?: unknown; stderr?: unknown };
-      const raced = String(failed.stderr ?? '').includes('X Error');
-      // xdotool answers 1 with nothing said when nothing matches.
-      if (failed.status === 1 && !raced) return [];
-      if (!raced || attempt >= SEARCH_TRIES) throw error;
-    }
+  try {
+    return walkWindows(display, 'xdotool', ['search', ...args])
+      .split('\n')
+      .filter(Boolean);
+  } catch (error) {
+    const failed = error as { status?: unknown; stderr?: unknown };
+    // xdotool answers 1 with nothing said when nothing matches.
+    if (failed.status === 1 && String(failed.stderr ?? '') === '') return [];
+    throw error;
   }
 }
 

@@ -6,7 +6,14 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAS_DISPLAY_TOOLS, searchWindows, startWindowManager, startX, xdotoolOn } from './display';
+import {
+  HAS_DISPLAY_TOOLS,
+  searchWindows,
+  startWindowManager,
+  startX,
+  walkWindows,
+  xdotoolOn,
+} from './display';
 import {
   AppHome,
   bridgeCall,
@@ -30,7 +37,7 @@ describe.skipIf(!(CAN_RUN && HAS_DISPLAY_TOOLS))('a saved redacted copy', () => 
 
   /** Every window the X server holds, unnamed pop-ups included, with its place and size. */
   const windows = (): string[] =>
-    execFileSync('xwininfo', ['-root', '-tree', '-display', x.display], { encoding: 'utf8' })
+    walkWindows(x.display, 'xwininfo', ['-root', '-tree'])
       .split('\n')
       .filter((line) => /^\s+0x/.test(line))
       .map((line) => line.trim());
