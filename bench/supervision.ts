@@ -304,8 +304,15 @@ async function promptsOnly(): Promise<void> {
   }
 }
 
+/** `PELLVANE_BENCH_ONLY=launch`: the launch figures alone, for a quick look at the start. */
+async function launchOnly(): Promise<void> {
+  await launchFigures();
+  process.stdout.write(`${formatTable(rows['6'] ?? [])}\n`);
+}
+
 async function main(): Promise<void> {
   if (process.env.PELLVANE_BENCH_ONLY === 'prompts') return promptsOnly();
+  if (process.env.PELLVANE_BENCH_ONLY === 'launch') return launchOnly();
   log("the Electron adapter's feed under the stand-in");
   await electronFeedRows();
   log(`launch figures (${LAUNCHES} launches of each)`);

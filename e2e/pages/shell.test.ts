@@ -61,6 +61,19 @@ describe('first run', () => {
     expect(await stored(page, 'hasCompletedSetup')).toBe('1');
     expect(await page.locator('.status-card .headline').innerText()).toBe('Your chats are protected');
   });
+
+  it('draws Home in the very turn that brings protection on, without the first-run screen again', async () => {
+    const page = await open(off(), { firstRun: true });
+    const on = snapshot();
+    const drawn = await page.evaluate((s) => {
+      (globalThis as unknown as { __pv: { push(s: unknown): void } }).__pv.push(s);
+      return {
+        firstRun: document.querySelector('.firstrun') !== null,
+        headline: document.querySelector('.status-card .headline')?.textContent ?? null,
+      };
+    }, on);
+    expect(drawn).toEqual({ firstRun: false, headline: 'Your chats are protected' });
+  });
 });
 
 describe('navigation', () => {

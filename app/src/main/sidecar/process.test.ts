@@ -174,8 +174,13 @@ describe('SidecarProcess.start with a fake clock', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   });
 
-  it('probes every 200 ms and gives up at 20 s', async () => {
-    const probe = vi.fn(async () => false);
+  it('probes every 10 ms for the first second, then every 200 ms, and gives up at 20 s', async () => {
+    const at: number[] = [];
+    const probe = vi.fn(async () => {
+      at.push(Date.now());
+      return false;
+    });
+    const began = Date.now();
     const p = sidecar(runtime('repoVenv', ['sleep']), { probe });
     let result: unknown;
     void p.start().then((r) => {
@@ -183,10 +188,13 @@ describe('SidecarProcess.start with a fake clock', () => {
     });
     await vi.advanceTimersByTimeAsync(19999);
     expect(result).toBeUndefined();
-    expect(probe).toHaveBeenCalledTimes(100);
+    const gaps = at.slice(1).map((t, i) => [t - began, t - (at[i] as number)]);
+    expect(gaps.filter(([t]) => (t as number) <= 1000).every(([, gap]) => gap === 10)).toBe(true);
+    expect(gaps.filter(([t]) => (t as number) > 1000).every(([, gap]) => gap === 200)).toBe(true);
+    expect(at.at(-1)).toBe(began + 19800);
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toEqual({ state: 'failed', message: 'control port 9090 did not open within 20s' });
-    expect(probe).toHaveBeenCalledTimes(101);
+    expect(at.at(-1)).toBe(began + 20000);
     expect(probe).toHaveBeenCalledWith(9090);
   });
 

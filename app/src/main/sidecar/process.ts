@@ -58,6 +58,10 @@ export interface SidecarProcessOptions {
 export const DEFAULT_PORT = 9090;
 export const READY_TIMEOUT_MS = 20000;
 export const READY_POLL_MS = 200;
+// A sidecar is usually up a tenth of a second after its spawn: the first second is probed often, so
+// that the start is not left waiting most of a slow probe's interval for a port that already answers.
+export const READY_QUICK_POLL_MS = 10;
+export const READY_QUICK_FOR_MS = 1000;
 export const CHECKING_AFTER_MS = 150;
 export const TERMINATE_GRACE_MS = 5000;
 export const KILL_WAIT_MS = 2000;
@@ -295,7 +299,8 @@ export class SidecarProcess {
   }
 
   private async _waitReady(readyTimeoutMs: number, pollMs: number): Promise<SidecarStartState> {
-    const deadline = this._timers.now() + readyTimeoutMs;
+    const began = this._timers.now();
+    const deadline = began + readyTimeoutMs;
     for (;;) {
       const settled = await this._settled();
       if (settled) return settled;
@@ -304,7 +309,9 @@ export class SidecarProcess {
         return (await this._settled()) ?? { state: 'ready' };
       }
       if (this._timers.now() >= deadline) break;
-      await this._sleepOrExit(Math.min(pollMs, Math.max(0, deadline - this._timers.now())));
+      const interval =
+        this._timers.now() - began < READY_QUICK_FOR_MS ? Math.min(READY_QUICK_POLL_MS, pollMs) : pollMs;
+      await this._sleepOrExit(Math.min(interval, Math.max(0, deadline - this._timers.now())));
     }
     return (
       (await this._settled()) ?? {

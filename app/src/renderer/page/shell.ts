@@ -1,5 +1,6 @@
 // The page's ways between states: taking a snapshot, going to a screen, navigation requests from the
 // main process, and the end of the first run.
+import { isProtectionActive } from '../../shared/view/protection';
 import { asSnapshot, type Snapshot } from '../lib/snapshot';
 import { env, isScreen, requestRender, type ScreenId, send, ui } from './state';
 
@@ -36,6 +37,16 @@ export function accept(value: unknown): void {
     ui.redactionDraft = snapshot.redaction ? JSON.parse(text) : undefined;
   }
   ui.lastServerRedaction = text;
+  // A first run whose protection is already on is over before anything is drawn: the first-run
+  // screen would only be built to give way to Home on the next turn.
+  if (!ui.hasCompletedSetup && isProtectionActive(snapshot.status ?? null)) {
+    if (_firstSnapshot) {
+      _firstSnapshot = false;
+      forgetOldTexts(snapshot);
+    }
+    completeSetup();
+    return;
+  }
   requestRender(false);
   if (_firstSnapshot) {
     _firstSnapshot = false;

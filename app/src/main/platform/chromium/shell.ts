@@ -502,11 +502,16 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       whenFree,
     );
     this._context = context;
-    await context.exposeBinding(BRIDGE_BINDING, (source, ...args) => this._onBridge(source, args));
-    await context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args));
+    // Each of these is a round trip to the browser, on the path to the first page: those that do not
+    // depend on each other go out together. The init script looks for both bindings as it runs, so
+    // it is added once they are in place.
     const init = readFileSync(join(this._o.programDir, PAGE_INIT_FILE), 'utf8');
+    await Promise.all([
+      context.exposeBinding(BRIDGE_BINDING, (source, ...args) => this._onBridge(source, args)),
+      context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args)),
+      context.route('**/*', (route, request) => this._route(route, request)),
+    ]);
     await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN, init) });
-    await context.route('**/*', (route, request) => this._route(route, request));
     context.on('page', (page) => this._newPage(page));
     context.on('close', () => {
       this._context = null;
