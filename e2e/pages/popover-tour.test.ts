@@ -173,6 +173,24 @@ describe('the tray popover', () => {
     expect(await actions(page)).toEqual([{ name: 'toggleProtection' }]);
   });
 
+  it('lies on its own ground to the window’s edges, by a rule the main page never re-matches', async () => {
+    const page = await popover(snapshot());
+    const grounds = await page.evaluate(() =>
+      [document.documentElement, document.body].map((el) => getComputedStyle(el).backgroundColor),
+    );
+    expect(grounds).toEqual(['rgb(233, 230, 224)', 'rgb(233, 230, 224)']);
+    // A :has() rule on the root is matched again over the whole document after any change to the
+    // main page: on Prompts with a long text, that was most of the cost of each small patch.
+    const main = (await pages.open({ snapshot: snapshot() })).page;
+    const hasRules = await main.evaluate(() =>
+      [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .map((rule) => (rule instanceof CSSStyleRule ? rule.selectorText : ''))
+        .filter((selector) => selector.includes(':has(')),
+    );
+    expect(hasRules).toEqual([]);
+  });
+
   it('shows outside texts literally and speaks the language of its query', async () => {
     const page = await popover(
       snapshot({

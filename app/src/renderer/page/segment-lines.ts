@@ -47,11 +47,38 @@ function lineKey(parts: readonly LinePart[]): string {
   return key;
 }
 
+/** The same parts as far as drawing goes, compared without making their keys. */
+function sameParts(a: readonly LinePart[], b: readonly LinePart[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as LinePart;
+    const y = b[i] as LinePart;
+    if (typeof x === 'string' || typeof y === 'string') {
+      if (x !== y) return false;
+    } else if (x.kind !== y.kind || x.text !== y.text) {
+      return false;
+    } else if (x.kind === 'token' && y.kind === 'token' && (x.value !== y.value || x.type !== y.type)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** A line as the last drawing drew it. */
+interface DrawnLine {
+  readonly parts: readonly LinePart[];
+  readonly html: string;
+}
+
+const isDrawnLine = (v: unknown): v is DrawnLine =>
+  typeof v === 'object' && v !== null && typeof (v as { html?: unknown }).html === 'string';
+
 /**
  * The segments as markup in lines, each ending after a line break of the plain text. The lines'
  * texts, joined, are the segments' texts joined. With a `memo` whose drawing the caller began (see
  * `MarkupMemo`), a line the same as one drawn last time is that very markup: typing in one line, or
- * adding lines above or below it, keeps the others.
+ * adding lines above or below it, keeps the others. The lines before and after the ones that changed
+ * are found by comparing them in place, which for a long text costs far less than their keys.
  */
 export function segmentLines(
   segments: readonly Segment[],
@@ -60,10 +87,29 @@ export function segmentLines(
   memo = new MarkupMemo(),
 ): string[] {
   const draw = segmentDrawer(scope, options, memo);
-  return cutLines(segments).map((parts) =>
-    memo.piece(lineKey(parts), () => {
+  const cut = cutLines(segments);
+  const last = memo.lastRun().filter(isDrawnLine);
+  let start = 0;
+  while (start < cut.length && start < last.length && sameParts(cut[start] ?? [], last[start]?.parts ?? [])) {
+    start += 1;
+  }
+  let end = 0;
+  while (
+    end < cut.length - start &&
+    end < last.length - start &&
+    sameParts(cut[cut.length - 1 - end] ?? [], last[last.length - 1 - end]?.parts ?? [])
+  ) {
+    end += 1;
+  }
+  const drawn = cut.map((parts, i): DrawnLine => {
+    const kept = i < start ? last[i] : i >= cut.length - end ? last[last.length - cut.length + i] : undefined;
+    if (kept) return kept;
+    const html = memo.piece(lineKey(parts), () => {
       const inner = parts.map((part) => (typeof part === 'string' ? esc(part) : draw(part))).join('');
       return `<span class="wb-line">${inner}</span>`;
-    }),
-  );
+    });
+    return { parts, html };
+  });
+  memo.keepRun(drawn);
+  return drawn.map((line) => line.html);
 }

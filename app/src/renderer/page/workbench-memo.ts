@@ -52,6 +52,7 @@ export class WorkbenchMemo<T> {
   /** The markup of the last drawing's lines, tokens and chips. */
   readonly pieces = new MarkupMemo();
   private _last: { input: WorkbenchInput & { lang: string }; made: T } | undefined;
+  private _chips: { pieces: readonly string[]; html: string } | undefined;
 
   /** What `make` draws from `input`; the very one drawn last when the input is the same. `make`
    * draws its pieces in `pieces`, begun here for this drawing. */
@@ -70,8 +71,19 @@ export class WorkbenchMemo<T> {
     const key = (item: WorkbenchItem) =>
       `c${item.restored ? 'r' : 'h'}${item.typeName.length}:${item.typeName}` +
       `${item.token === undefined ? '-' : `${item.token.length}:${item.token}`}${item.value}`;
-    return items.length > 0
-      ? `<div class="wb-chips">${items.map((item) => this.pieces.piece(key(item), () => chip(item))).join('')}</div>`
-      : '';
+    const pieces = items.map((item) => this.pieces.piece(key(item), () => chip(item)));
+    // The same chips as last time give the very text drawn then: a text with many values has a long
+    // row of chips, which a new result would otherwise join again and compare in full.
+    const last = this._chips;
+    if (
+      last &&
+      last.pieces.length === pieces.length &&
+      last.pieces.every((piece, i) => piece === pieces[i])
+    ) {
+      return last.html;
+    }
+    const html = pieces.length > 0 ? `<div class="wb-chips">${pieces.join('')}</div>` : '';
+    this._chips = { pieces, html };
+    return html;
   }
 }
