@@ -12,6 +12,8 @@
 //                              and the bytes pushed per arrival (against the event's own JSON), frames
 //                              while the list is scrolled, main-process CPU against the poller reading
 //                              the same events, and opening Activity against one frame
+//   the driver alone           a bare Node process pushing once a second to a page of the same
+//                              Chromium, against the same process pushing nothing
 // Both sidecars have been up for hours, as after a long session.
 // Printed, never judged. PELLVANE_BENCH_WINDOW_S sets the CPU windows (default 30 s, so that each
 // holds one renewal of the hello proof on both sides).
