@@ -19,6 +19,18 @@ export interface EmittedEvent {
   text?: string;
 }
 
+// The development sidecar logs an event in some 10–25 ms, longer as its log grows: 200 at once took
+// 4.4 s on a quiet machine and ran past the control request's 10 s deadline on a busy one.
+const EMIT_BATCH = 25;
+
+/** Sends `events` through `send` a batch at a time, each batch once the one before is logged. */
+export async function inBatches(
+  events: readonly EmittedEvent[],
+  send: (batch: readonly EmittedEvent[]) => Promise<void>,
+): Promise<void> {
+  for (let at = 0; at < events.length; at += EMIT_BATCH) await send(events.slice(at, at + EMIT_BATCH));
+}
+
 export class BenchApp {
   private constructor(
     private readonly _home: AppHome,
@@ -99,9 +111,11 @@ export class BenchApp {
   }
 
   /** Logs events in the application's sidecar through its scenario control port. */
-  async emit(events: readonly EmittedEvent[]): Promise<void> {
-    const status = await post(this._home.controlPort, '/emit', { events });
-    if (status !== 200) throw new Error(`emit: HTTP ${status}`);
+  emit(events: readonly EmittedEvent[]): Promise<void> {
+    return inBatches(events, async (batch) => {
+      const status = await post(this._home.controlPort, '/emit', { events: batch });
+      if (status !== 200) throw new Error(`emit: HTTP ${status}`);
+    });
   }
 
   async dispose(): Promise<void> {

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { launch, removeWorkDirs, type Sidecar } from '../../dev-sidecar/test-support/harness';
 import { ROOT, waitFor } from '../../e2e/app/harness';
-import type { EmittedEvent } from './app';
+import { type EmittedEvent, inBatches } from './app';
 
 export interface BarePoller {
   readonly pid: number;
@@ -35,10 +35,11 @@ export async function startBarePoller(scenario: unknown): Promise<BarePoller> {
   return {
     pid: child.pid as number,
     sidecar,
-    emit: async (events) => {
-      const fed = await sidecar.control('/emit', { events });
-      if (fed.status !== 200) throw new Error(`emit to the poller's sidecar: HTTP ${fed.status}`);
-    },
+    emit: (events) =>
+      inBatches(events, async (batch) => {
+        const fed = await sidecar.control('/emit', { events: batch });
+        if (fed.status !== 200) throw new Error(`emit to the poller's sidecar: HTTP ${fed.status}`);
+      }),
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       await exited;
