@@ -185,6 +185,25 @@ describe('a long list', () => {
     expect(await page.getAttribute('.event-row[data-index="3"]', 'aria-expanded')).toBe('true');
   });
 
+  it.each([600, 1400])(
+    'fills a window %i px high on opening, before older rows are built',
+    async (height) => {
+      const page = await open(list(many), 'home', clock);
+      await page.setViewportSize({ width: 1120, height });
+      const opened = await page.evaluate(() => {
+        (document.querySelector('.nav-item[data-tab="activity"]') as HTMLElement).click();
+        const view = (document.getElementById('scroller') as HTMLElement).getBoundingClientRect();
+        const marker = document.querySelector('.screen-activity > .more-rows');
+        return {
+          rows: document.querySelectorAll('.event').length,
+          filled: marker !== null && marker.getBoundingClientRect().top >= view.bottom,
+        };
+      });
+      expect(opened.filled).toBe(true);
+      expect(opened.rows).toBeLessThan(2 + height / 40);
+    },
+  );
+
   it('reaches every row with the keyboard', async () => {
     const page = await open(list(many.slice(0, 120)), 'activity', clock);
     await page.focus('.event-row[data-index="119"]');

@@ -1,7 +1,7 @@
 // The Activity screen: the listed requests in groups of one local day, behind the filter. A new
 // snapshot adds and drops rows by their position in the event log, and the rows that stay are not
-// drawn again. Opening the screen builds the newest rows only; older ones are built as the list is
-// scrolled towards them.
+// drawn again. Opening the screen builds the rows its window can show; older ones are built as the
+// list is scrolled towards them.
 import { t } from '../../shared/i18n';
 import type { EventRecord } from '../../shared/records';
 import { activityDay, activityDayLabel, pillKind } from '../../shared/view/activity';
@@ -12,8 +12,11 @@ import { eventRow, isDocument, type ListedEvent, redrawOpenRows, shownEvents } f
 import { parsed, patchRows } from './rows';
 import type { UiState } from './state';
 
-/** Rows built when the screen opens: more than a tall window shows (a row is some 48 px high). */
-export const FIRST_ROWS = 24;
+/** A row's height, near enough, when closed. */
+const ROW_PX = 48;
+/** Rows built when the screen opens: as many as the window is rows high, which is more than the
+ * list shows below the screen's heading. */
+const firstRows = (): number => Math.max(1, Math.ceil(window.innerHeight / ROW_PX));
 /** Rows built each time the list is scrolled near its last built row. */
 export const MORE_ROWS = 40;
 /** How close (in pixels) the end of the built rows may come to the bottom of the view. */
@@ -81,7 +84,7 @@ const MORE = '<div class="more-rows" data-more aria-hidden="true"></div>';
 /** The screen drawn from scratch; `kept` (from `keptOf`) says down to which row a redraw builds. */
 export function activityScreen(snap: Snapshot, state: UiState, kept?: { bound: number }): string {
   const listed = keptEvents(snap, state);
-  const { groups, more } = dayGroups(listed, kept?.bound ?? boundFor(listed, FIRST_ROWS));
+  const { groups, more } = dayGroups(listed, kept?.bound ?? boundFor(listed, firstRows()));
   const filterSeg = seg(
     [
       ['all', t('All')],

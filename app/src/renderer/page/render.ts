@@ -33,6 +33,9 @@ interface Drawn {
 
 let _drawn: Drawn | undefined;
 
+/** How long a screen just opened waits at most for an idle moment to build what lies beyond the view. */
+const SETTLE_WITHIN_MS = 250;
+
 const TITLE_STRIP = '<div class="titlebar" aria-hidden="true"></div>';
 
 function layout(view: ScreenId, snap: Snapshot, kept?: object): { html: string; memo?: object } {
@@ -126,8 +129,10 @@ export function render(force = false): void {
   }
   done(rebuild(root, view, snap, moved));
   const built = ui.hasCompletedSetup ? root.querySelector<HTMLElement>('.screen') : null;
-  // A screen just opened is painted first; what it builds beyond the view comes after that frame.
-  if (built && moved) requestAnimationFrame(() => setTimeout(settleScreen, 0));
+  // A screen just opened is painted first; what it builds beyond the view waits for the page to be
+  // idle after that frame, so that input arriving meanwhile is not held behind it.
+  if (built && moved)
+    requestAnimationFrame(() => requestIdleCallback(settleScreen, { timeout: SETTLE_WITHIN_MS }));
   else if (built) screen.settle?.(built, snap, ui);
   syncStudio();
 }
