@@ -15,7 +15,6 @@ import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
 import { openProtection } from '../linux/protection-setup';
 import { trayPixmaps } from '../linux/tray-icon';
 import { StatusNotifierTray } from '../linux/tray-sni';
-import { markPopoverWindow } from '../linux/x11-popover';
 import { listen } from '../listeners';
 import type {
   BridgeReply,
@@ -421,7 +420,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     // Only the popover is frameless; its browser window is made one in the desktop's eyes.
     const display = this._o.env.DISPLAY;
     if (win.spec.frame || this._o.headless || !display) return;
-    void markPopoverWindow({ display, limitMs: POPOVER_FIND_MS, retitle: (title) => win.retitle(title) });
+    // The X11 client is most of this program's code and only the popover needs it: loaded then.
+    void import('../linux/x11-popover')
+      .then(({ markPopoverWindow }) =>
+        markPopoverWindow({ display, limitMs: POPOVER_FIND_MS, retitle: (title) => win.retitle(title) }),
+      )
+      .catch((error: unknown) => {
+        process.stderr.write(`Pellvane could not make the popover a popover window: ${errorText(error)}\n`);
+      });
   }
   pushFailed(error: unknown): void {
     // Said once until a push gets through again: pages that stopped updating never go unseen.
