@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Request, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mainWindowOptions } from '../../shell/window-settings';
 import { BusLink } from '../linux/bus-link';
-import type { PageWindowOptions } from '../port';
 import { useSandbox } from './flags';
 import { findChromium } from './locate';
 import { PAGE_INIT_FILE } from './page-bridge';
@@ -14,24 +14,6 @@ import { ChromiumShell, type LaunchContext, launchWithPlaywright } from './shell
 
 const PROGRAM_DIR = join(__dirname, '..', '..', '..', '..', '..', 'dist', 'main');
 const CAN_RUN = existsSync(join(PROGRAM_DIR, PAGE_INIT_FILE));
-
-const WINDOW: PageWindowOptions = {
-  page: 'index',
-  query: {},
-  width: 640,
-  height: 480,
-  title: 'Pellvane',
-  backgroundColor: '#ffffff',
-  frame: true,
-  autoHideMenuBar: true,
-  resizable: true,
-  movable: true,
-  minimizable: true,
-  maximizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  alwaysOnTop: false,
-};
 
 /** A promise with its resolve at hand. */
 function later<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
@@ -109,7 +91,7 @@ describe.skipIf(!CAN_RUN)('ChromiumShell start', () => {
       exitProcess: () => undefined,
     });
     await shell.whenReady();
-    shell.createWindow(WINDOW);
+    shell.createWindow(mainWindowOptions({}, '', false));
     await indexAsked.promise;
     // Held, the page's document is not served whatever the time given to it.
     await new Promise((resolve) => setTimeout(resolve, 100));
