@@ -39,11 +39,7 @@ const NOBODY = 65534;
 // Every file of the package has the same times, whatever is written into it.
 const WHEN = new Date('2026-01-02T03:04:05Z');
 
-// Every rule holds alike whether the files are read as they load or read ahead off the main thread.
-describe.each([
-  ['read as they load', false],
-  ['read ahead', true],
-])('DriverCodeCache, files %s', (_mode, ahead) => {
+describe('DriverCodeCache', () => {
   let root: string;
   let pkg: string;
   let from: string;
@@ -61,21 +57,16 @@ describe.each([
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  /** This process's module table forgets the package, as a fresh start has never loaded it. */
-  function forget(): void {
+  /** A fresh start: the package is loaded again, not taken from this process's module table. */
+  function load(cache = new DriverCodeCache(dir)): Record<string, unknown> {
     const req = createRequire(from);
     for (const id of Object.keys(req.cache)) if (id.startsWith(root)) delete req.cache[id];
-  }
-  /** A fresh start: the package is loaded again, not taken from this process's module table. */
-  async function load(cache = new DriverCodeCache(dir)): Promise<Record<string, unknown>> {
-    forget();
-    if (ahead) await cache.readAhead('driver-like', from);
     return cache.require('driver-like', from) as Record<string, unknown>;
   }
   /** A first start that keeps its caches; their names. */
-  async function kept(): Promise<string[]> {
+  function kept(): string[] {
     const cache = new DriverCodeCache(dir);
-    await load(cache);
+    load(cache);
     cache.save();
     return cached();
   }
@@ -94,9 +85,9 @@ describe.each([
     utimesSync(file, WHEN, WHEN);
   }
 
-  it('compiles from the cache on the next start, and writes nothing it already has', async () => {
+  it('compiles from the cache on the next start, and writes nothing it already has', () => {
     const first = new DriverCodeCache(dir);
-    const loaded = await load(first);
+    const loaded = load(first);
     expect(loaded).toEqual(expected());
     // Node's loader gives the same module to anyone else who asks for it.
     expect(createRequire(from)('driver-like')).toBe(loaded);
@@ -110,7 +101,7 @@ describe.each([
     const times = names.map((n) => statSync(join(dir, n)).mtimeMs);
 
     const second = new DriverCodeCache(dir);
-    expect(await load(second)).toEqual(expected());
+    expect(load(second)).toEqual(expected());
     second.save();
     expect(cached()).toEqual(names);
     expect(names.map((n) => statSync(join(dir, n)).mtimeMs)).toEqual(times);
@@ -122,25 +113,25 @@ describe.each([
       'with a byte changed',
       (kept: Buffer) => Buffer.concat([kept.subarray(0, -1), Buffer.from([~kept.at(-1)! & 0xff])]),
     ],
-  ])('compiles afresh over a cache %s, and replaces it', async (_name, spoil) => {
-    const whole = new Map((await kept()).map((n) => [n, readFileSync(join(dir, n))]));
+  ])('compiles afresh over a cache %s, and replaces it', (_name, spoil) => {
+    const whole = new Map(kept().map((n) => [n, readFileSync(join(dir, n))]));
     for (const [name, kept] of whole) writeFileSync(join(dir, name), spoil(kept));
     const second = new DriverCodeCache(dir);
-    expect(await load(second)).toEqual(expected());
+    expect(load(second)).toEqual(expected());
     second.save();
     for (const [name, kept] of whole) expect(readFileSync(join(dir, name))).toEqual(kept);
   });
 
-  it('runs a file replaced by other code of the same size and time, not what was kept for the old one', async () => {
-    await kept();
+  it('runs a file replaced by other code of the same size and time, not what was kept for the old one', () => {
+    kept();
     rewriteTwice(THRICE);
-    expect(await load()).toEqual(expected(6));
+    expect(load()).toEqual(expected(6));
   });
 
-  it('takes no cache made from other code of the same length, even under the name of this code', async () => {
-    const before = await kept();
+  it('takes no cache made from other code of the same length, even under the name of this code', () => {
+    const before = kept();
     rewriteTwice(THRICE);
-    const after = await kept();
+    const after = kept();
     const [mine] = before.filter((n) => !after.includes(n));
     const [other] = after.filter((n) => !before.includes(n));
     const planted = readFileSync(join(dir, other as string));
@@ -151,15 +142,15 @@ describe.each([
     renameSync(join(root, 'node_modules'), join(root, 'moved', 'node_modules'));
     pkg = join(root, 'moved', 'node_modules', 'driver-like');
     from = pathToFileURL(join(root, 'moved', 'app.js')).href;
-    expect(await load()).toEqual(expected());
+    expect(load()).toEqual(expected());
   });
 
   /** Each kept cache replaced by `plant`; the next start compiles afresh and keeps a file of its own. */
-  async function takesNothingFrom(plant: (file: string) => void): Promise<void> {
-    const names = await kept();
+  function takesNothingFrom(plant: (file: string) => void): void {
+    const names = kept();
     for (const name of names) plant(join(dir, name));
     const cache = new DriverCodeCache(dir);
-    expect(await load(cache)).toEqual(expected());
+    expect(load(cache)).toEqual(expected());
     cache.save();
     for (const name of names) {
       const stat = lstatSync(join(dir, name));
@@ -186,23 +177,10 @@ describe.each([
     takesNothingFrom((file) => chownSync(file, NOBODY, NOBODY)),
   );
 
-  it.runIf(ahead)('runs the text it read ahead, compiled from the caches it read with it', async () => {
-    const names = await kept();
-    const cache = new DriverCodeCache(dir);
-    await cache.readAhead('driver-like', from);
+  it('removes, when it writes, the caches no file of this start used', () => {
+    const old = kept();
     rewriteTwice(THRICE);
-    for (const name of names) rmSync(join(dir, name));
-    forget();
-    expect(cache.require('driver-like', from)).toEqual(expected());
-    // Both caches were taken: nothing is due to be written.
-    cache.save();
-    expect(cached()).toEqual([]);
-  });
-
-  it('removes, when it writes, the caches no file of this start used', async () => {
-    const old = await kept();
-    rewriteTwice(THRICE);
-    const now = await kept();
+    const now = kept();
     expect(now).toHaveLength(2);
     expect(now.filter((n) => old.includes(n))).toHaveLength(1);
   });
@@ -217,11 +195,11 @@ describe.each([
         symlinkSync(join(root, 'real'), folder);
       },
     ],
-  ])('takes nothing from a folder %s, and writes nothing there', async (_name, spoil) => {
+  ])('takes nothing from a folder %s, and writes nothing there', (_name, spoil) => {
     mkdirSync(dir, { recursive: true });
     spoil(dir);
     const cache = new DriverCodeCache(dir);
-    expect(await load(cache)).toEqual(expected());
+    expect(load(cache)).toEqual(expected());
     cache.save();
     expect(cached()).toEqual([]);
   });

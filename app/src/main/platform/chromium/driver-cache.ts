@@ -8,9 +8,8 @@
 // given. So a cache is named after the digest of the text it was made from and carries that digest,
 // and a digest of itself; it is read only from a file opened without following a link, that this
 // user owns and nobody else can write, in a folder of the same kind. A cache no file of this launch
-// used is removed when the caches are written. Reading and digesting the files is a tenth of the
-// load: it can be done ahead, off the main thread, while the start does other things.
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+// used is removed when the caches are written.
+import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -24,17 +23,9 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { open, readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
-
-/** A script of the package read ahead: its text, what its cache is found by, and the cache if whole. */
-interface ReadAhead {
-  source: Buffer;
-  key: Buffer;
-  cachedData: Buffer | undefined;
-}
 
 interface Compiled {
   script: vm.Script;
@@ -59,17 +50,8 @@ const sha256 = (...parts: (string | Buffer)[]): Buffer => {
   return hash.digest();
 };
 
-/** The same digest, computed on the thread pool. */
-const sha256Off = async (...parts: Buffer[]): Promise<Buffer> =>
-  Buffer.from(await webcrypto.subtle.digest('SHA-256', Buffer.concat(parts)));
-
-const ENGINE = Buffer.from(`${process.versions.v8}\0${process.arch}\0`);
-
 /** What a cache made from `source` is found by: the text itself, and the engine that compiles it. */
-const keyOf = (source: Buffer): Buffer => sha256(ENGINE, source);
-
-/** The file a cache found by `key` is kept in. */
-const nameOf = (key: Buffer): string => `${key.toString('hex')}${SUFFIX}`;
+const keyOf = (source: Buffer): Buffer => sha256(`${process.versions.v8}\0${process.arch}\0`, source);
 
 /** The text Node would compile for a CommonJS file: no byte-order mark, a first `#!` line kept as a comment. */
 function scriptText(source: Buffer): string {
@@ -77,27 +59,19 @@ function scriptText(source: Buffer): string {
   return text.startsWith('#!') ? `//${text}` : text;
 }
 
-// Non-blocking: a FIFO put in a cache's place would hold the start.
-const OPEN_CACHE = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-
-/** A cache file may be read: a plain file of `owner`'s that only they can write, of a size ours have. */
-function readable(
-  stat: { isFile(): boolean; uid: number; mode: number; size: number },
-  owner: number,
-): boolean {
-  return stat.isFile() && stat.uid === owner && (stat.mode & 0o022) === 0 && stat.size <= MAX_CACHE_BYTES;
-}
-
 /** The contents of `file` if it is a plain file of `owner`'s that only they can write, not a link to one. */
 function readOwned(file: string, owner: number): Buffer | undefined {
   let fd: number;
   try {
-    fd = openSync(file, OPEN_CACHE);
+    // Non-blocking: a FIFO put in the file's place would hold the start.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
     return undefined;
   }
   try {
-    return readable(fstatSync(fd), owner) ? readFileSync(fd) : undefined;
+    const stat = fstatSync(fd);
+    const owned = stat.isFile() && stat.uid === owner && (stat.mode & 0o022) === 0;
+    return owned && stat.size <= MAX_CACHE_BYTES ? readFileSync(fd) : undefined;
   } catch {
     return undefined;
   } finally {
@@ -105,42 +79,13 @@ function readOwned(file: string, owner: number): Buffer | undefined {
   }
 }
 
-/** The same, read on the thread pool. */
-async function readOwnedOff(file: string, owner: number): Promise<Buffer | undefined> {
-  const handle = await open(file, OPEN_CACHE).catch(() => undefined);
-  if (!handle) return undefined;
-  try {
-    return readable(await handle.stat(), owner) ? await handle.readFile() : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
-/** The cache in `kept` and the digest it says it has, if it was made for `key`. */
-function claimedFor(kept: Buffer | undefined, key: Buffer): { data: Buffer; sum: Buffer } | undefined {
-  if (kept === undefined || kept.length <= HEADER_BYTES) return undefined;
-  if (!kept.subarray(0, KEY_BYTES).equals(key)) return undefined;
-  return { data: kept.subarray(HEADER_BYTES), sum: kept.subarray(KEY_BYTES, HEADER_BYTES) };
-}
-
 /** The cache in `kept` if it was made for `key` and is whole. */
 function cacheFor(kept: Buffer | undefined, key: Buffer): Buffer | undefined {
-  const claimed = claimedFor(kept, key);
-  return claimed && sha256(claimed.data).equals(claimed.sum) ? claimed.data : undefined;
-}
-
-/** The same check, its digest computed on the thread pool. */
-async function cacheForOff(kept: Buffer | undefined, key: Buffer): Promise<Buffer | undefined> {
-  const claimed = claimedFor(kept, key);
-  return claimed && (await sha256Off(claimed.data)).equals(claimed.sum) ? claimed.data : undefined;
-}
-
-/** The scripts directly in `dir`. */
-async function scriptsIn(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-  return entries.filter((e) => e.isFile() && /\.c?js$/.test(e.name)).map((e) => join(dir, e.name));
+  if (kept === undefined || kept.length <= HEADER_BYTES) return undefined;
+  const data = kept.subarray(HEADER_BYTES);
+  const madeFor = kept.subarray(0, KEY_BYTES);
+  const sum = kept.subarray(KEY_BYTES, HEADER_BYTES);
+  return madeFor.equals(key) && sha256(data).equals(sum) ? data : undefined;
 }
 
 /** Writes `data` whole under `file` or not at all, through a new file nobody else can have made. */
@@ -165,7 +110,6 @@ export class DriverCodeCache {
   private readonly _dir: string;
   private readonly _owner: number | undefined;
   private readonly _compiled: Compiled[] = [];
-  private readonly _ahead = new Map<string, ReadAhead>();
 
   /** Keeps the caches in `dir`, trusting files of `owner` (this process's user by default). */
   constructor(dir: string, owner: number | undefined = process.getuid?.()) {
@@ -182,35 +126,6 @@ export class DriverCodeCache {
     if (pkg.type === 'module') return req(id);
     const root = dirname(req.resolve(`${id}/package.json`)) + sep;
     return this._load(req.resolve(id), root, req.cache, owner);
-  }
-
-  /**
-   * Reads the scripts of package `id` (those in its folder and in its `lib` folder) and their caches,
-   * and digests them, off the main thread: `require` then takes them from memory. Never fails; a
-   * script missed here is read as it loads.
-   */
-  async readAhead(id: string, fromUrl: string): Promise<void> {
-    const owner = this._owner;
-    if (owner === undefined || !this._folderIsOurs(owner)) return;
-    let root: string;
-    try {
-      root = dirname(createRequire(fromUrl).resolve(`${id}/package.json`));
-    } catch {
-      return;
-    }
-    const files = (await Promise.all([scriptsIn(root), scriptsIn(join(root, 'lib'))])).flat();
-    await Promise.all(
-      files.map(async (file) => {
-        try {
-          const source = await readFile(file);
-          const key = await sha256Off(ENGINE, source);
-          const kept = await readOwnedOff(join(this._dir, nameOf(key)), owner);
-          this._ahead.set(file, { source, key, cachedData: await cacheForOff(kept, key) });
-        } catch {
-          // Read as it loads.
-        }
-      }),
-    );
   }
 
   /**
@@ -246,12 +161,10 @@ export class DriverCodeCache {
   private _load(filename: string, root: string, cache: NodeJS.Require['cache'], owner: number): unknown {
     const known = cache[filename];
     if (known) return known.exports;
-    const ahead = this._ahead.get(filename);
-    this._ahead.delete(filename);
-    const source = ahead?.source ?? readFileSync(filename);
-    const key = ahead?.key ?? keyOf(source);
-    const name = nameOf(key);
-    const cachedData = ahead ? ahead.cachedData : cacheFor(readOwned(join(this._dir, name), owner), key);
+    const source = readFileSync(filename);
+    const key = keyOf(source);
+    const name = `${key.toString('hex')}${SUFFIX}`;
+    const cachedData = cacheFor(readOwned(join(this._dir, name), owner), key);
     const script = new vm.Script(WRAP_HEAD + scriptText(source) + WRAP_TAIL, {
       filename,
       cachedData,

@@ -85,14 +85,12 @@ export type LaunchContext = (
 export const launchWithPlaywright: LaunchContext = async (request, whenFree) => {
   // Chromium comes up while the sidecar starts and the driver loads.
   const early = new EarlyBrowser(request.executablePath, request.args);
+  await whenFree();
   // Loaded from node_modules at run time rather than bundled: the driver finds its own files
   // relative to itself. Required rather than imported: an import of a CommonJS module first scans
   // its whole source for the names it exports, which for the driver's bundles takes longer than a
-  // fifth of the application's start. Its files are read meanwhile.
+  // fifth of the application's start.
   const code = new DriverCodeCache(request.codeCacheDir);
-  const ahead = code.readAhead('playwright-core', import.meta.url);
-  await whenFree();
-  await ahead;
   const { chromium } = code.require('playwright-core', import.meta.url) as typeof import('playwright-core');
   const context = await early.handOver(() =>
     chromium.launchPersistentContext(request.userDataDir, {
