@@ -2,7 +2,7 @@
 // static files beside their scripts, and makes the application icon beside the Electron bundle.
 // Entries that do not exist yet are skipped.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { ROOT } from './paths.mjs';
 
@@ -10,8 +10,15 @@ const DIST = join(ROOT, 'dist');
 const src = (p) => join(ROOT, 'app', 'src', p);
 
 const targets = [
-  // Main process on Node (the Chromium shell), ES module.
-  { entry: src('main/platform/chromium/main.ts'), out: 'main/pellvane.mjs', platform: 'node', format: 'esm' },
+  // Main process on Node (the Chromium shell), ES module. What it imports only when needed goes into
+  // chunks of its own, so that the start does not compile it.
+  {
+    entry: src('main/platform/chromium/main.ts'),
+    out: 'main/pellvane.mjs',
+    platform: 'node',
+    format: 'esm',
+    chunks: 'chunks/[name]-[hash]',
+  },
   // Electron main process and page preload, CommonJS as Electron loads them.
   {
     entry: src('main/platform/electron/main.ts'),
@@ -51,7 +58,15 @@ await Promise.all(
     .map((t) =>
       esbuild.build({
         entryPoints: [t.entry],
-        outfile: join(DIST, t.out),
+        ...(t.chunks
+          ? {
+              outdir: join(DIST, dirname(t.out)),
+              entryNames: basename(t.out, extname(t.out)),
+              chunkNames: t.chunks,
+              outExtension: { '.js': extname(t.out) },
+              splitting: true,
+            }
+          : { outfile: join(DIST, t.out) }),
         bundle: true,
         platform: t.platform,
         format: t.format,

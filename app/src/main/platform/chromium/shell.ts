@@ -15,7 +15,6 @@ import { AesGcmProtection, PROTECTION_KEY_FILE } from '../linux/protection';
 import { openProtection } from '../linux/protection-setup';
 import { trayPixmaps } from '../linux/tray-icon';
 import { StatusNotifierTray } from '../linux/tray-sni';
-import { markPopoverWindow } from '../linux/x11-popover';
 import { listen } from '../listeners';
 import type {
   BridgeReply,
@@ -59,7 +58,6 @@ const CLOSE_LIMIT_MS = 3000;
 const WORK_AREA_READ_MS = 100;
 /** How long the popover's browser window may take to be found on the X display. */
 const POPOVER_FIND_MS = 3000;
-const DRIVER_LOAD_DELAY_MS = 10;
 
 export interface LaunchRequest {
   executablePath: string;
@@ -169,6 +167,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private _context: BrowserContext | null = null;
   private _ready: Promise<void> | null = null;
   private _browser: Promise<void> | null = null;
+  /** True once the browser is up and its route serves the pages (their init script may still be on its way). */
+  private _serving: Promise<boolean> = Promise.resolve(false);
+  /** The init script every application page needs, once it is in place. */
+  private _pageScript: Promise<void> | null = null;
   /** The exit code a failed browser start leaves with, whatever the quit that follows asks. */
   private _failedCode: number | null = null;
   private _noProxy = false;
@@ -250,7 +252,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
   /** Settles once the browser is up (at once when this run shows no pages). */
   browserReady(): Promise<void> {
-    this._browser ??= this._o.launchBrowser ? this._launch() : Promise.resolve();
+    if (!this._browser) {
+      const serving = this._o.launchBrowser ? this._launch() : Promise.resolve({ script: Promise.resolve() });
+      this._serving = serving.then(
+        () => true,
+        () => false,
+      );
+      this._browser = serving.then(({ script }) => script);
+    }
     return this._browser;
   }
   /** A browser that cannot start: quit through the sidecar's shutdown, then leave with `code`. */
@@ -421,7 +430,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     // Only the popover is frameless; its browser window is made one in the desktop's eyes.
     const display = this._o.env.DISPLAY;
     if (win.spec.frame || this._o.headless || !display) return;
-    void markPopoverWindow({ display, limitMs: POPOVER_FIND_MS, retitle: (title) => win.retitle(title) });
+    // The X11 client is most of this program's code and only the popover needs it: loaded then.
+    void import('../linux/x11-popover')
+      .then(({ markPopoverWindow }) =>
+        markPopoverWindow({ display, limitMs: POPOVER_FIND_MS, retitle: (title) => win.retitle(title) }),
+      )
+      .catch((error: unknown) => {
+        process.stderr.write(`Pellvane could not make the popover a popover window: ${errorText(error)}\n`);
+      });
   }
   pushFailed(error: unknown): void {
     // Said once until a push gets through again: pages that stopped updating never go unseen.
@@ -465,7 +481,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   // --- The browser ---
 
-  private async _launch(): Promise<void> {
+  /** Starts the browser; settles, with the pages' init script on its way, once the route serves the pages. */
+  private async _launch(): Promise<{ script: Promise<void> }> {
     const profile = join(this._o.folders.userData, 'chromium');
     // A crash leaves the profile locked to a process that no longer runs.
     for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
@@ -476,13 +493,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     } catch {
       // An unwritable profile still runs; a save then only shows the browser's own bubble as well.
     }
-    // Once ready, the ready sequence starts the sidecar, whose first probe of its port is answered
-    // (or refused) within a few milliseconds; the driver loads after that, while the start waits for
-    // its next probe.
+    // Once ready, the ready sequence spawns the sidecar and sends its first probe, all in the turn
+    // that ready settles in; the driver loads in the next, while the start waits for the probe.
     const whenFree = () =>
       (this._ready ?? Promise.resolve())
         .catch(() => undefined)
-        .then(() => new Promise<void>((resolve) => setTimeout(resolve, DRIVER_LOAD_DELAY_MS)));
+        .then(() => new Promise<void>((resolve) => setImmediate(resolve)));
     const context = await (this._o.launch ?? launchWithPlaywright)(
       {
         executablePath: this._o.chromiumPath(),
@@ -502,31 +518,37 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       whenFree,
     );
     this._context = context;
-    // Each of these is a round trip to the browser, on the path to the first page: those that do not
-    // depend on each other go out together. The init script looks for both bindings as it runs, so
-    // it is added once they are in place.
-    const init = readFileSync(join(this._o.programDir, PAGE_INIT_FILE), 'utf8');
-    await Promise.all([
-      context.exposeBinding(BRIDGE_BINDING, (source, ...args) => this._onBridge(source, args)),
-      context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args)),
-      context.route('**/*', (route, request) => this._route(route, request)),
-    ]);
-    await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN, init) });
     context.on('page', (page) => this._newPage(page));
     context.on('close', () => {
       this._context = null;
       // The browser went away (its last window closed, or it crashed): every window is gone.
       for (const win of Array.from(this._windows)) win.destroy();
     });
+    // Each of these is a round trip to the browser, on the path to the first page: those that do not
+    // depend on each other go out together. The init script looks for both bindings as it runs, so
+    // it is added once they are in place. It acts only on documents made after it, so the first
+    // page starts loading meanwhile: the route holds the pages' files until it is in. (A binding is
+    // also placed in the documents already there, which waits for a navigation under way: the
+    // bindings cannot go out beside the page.)
+    const init = readFileSync(join(this._o.programDir, PAGE_INIT_FILE), 'utf8');
+    await Promise.all([
+      context.exposeBinding(BRIDGE_BINDING, (source, ...args) => this._onBridge(source, args)),
+      context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args)),
+      context.route('**/*', (route, request) => this._route(route, request)),
+    ]);
+    const script = context
+      .addInitScript({ content: pageBridgeScript(PAGE_ORIGIN, init) })
+      .then(() => undefined);
+    this._pageScript = script;
+    // Reported through the start, which settles with it.
+    script.catch(() => undefined);
+    return { script };
   }
 
   private async _openPage(win: ChromiumWindow): Promise<void> {
     await this.whenReady();
-    try {
-      await this.browserReady();
-    } catch {
-      return;
-    }
+    void this.browserReady().catch(() => undefined);
+    if (!(await this._serving)) return;
     const context = this._context;
     if (!context) return;
     if (!this._initialPageUsed) {
@@ -623,6 +645,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     for (const listener of this._themeListeners) listener();
   }
 
+  /** True once the pages' init script is in place; false when it could not be. */
+  private _pageScriptIn(): Promise<boolean> {
+    return (this._pageScript ?? Promise.reject()).then(
+      () => true,
+      () => false,
+    );
+  }
+
   private async _route(route: Route, request: Request): Promise<void> {
     const url = request.url();
     try {
@@ -631,6 +661,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
         return await route.fulfill({ status: 204, body: '' });
       }
       if (isPageOrigin(url)) {
+        // No file of the pages goes out before the script every page needs is in place.
+        if (!(await this._pageScriptIn())) return await route.abort('blockedbyclient');
         const file = servePageFile({ root: this._o.pagesDir, controlPort: this._o.controlPort }, url);
         return await route.fulfill({
           status: file.status,
