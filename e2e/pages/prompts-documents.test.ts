@@ -67,6 +67,18 @@ function scanned(over: Json = {}, result: Json = {}): Json {
   });
 }
 
+interface Edit {
+  base: number;
+  at: number;
+  removed: number;
+  inserted: string;
+  length: number;
+}
+
+/** `text` with `edit` made, as the main process makes it. */
+const made = (text: string, edit: Edit): string =>
+  text.slice(0, edit.at) + edit.inserted + text.slice(edit.at + edit.removed);
+
 /** Selects [start, end) of the anonymized text, counted in its drawn text. */
 const selectZone = (page: Page, start: number, end: number) =>
   page.evaluate(
@@ -249,7 +261,10 @@ describe('Prompts', () => {
       return { focused: document.activeElement === f, value: f.value, caret: f.selectionStart };
     });
     expect(state).toEqual({ focused: true, value: 'Ask Anna Kowalska', caret: 17 });
-    expect((await named(page, 'setPromptText')).at(-1)).toEqual({ text: 'Ask Anna Kowalska' });
+    expect((await named(page, 'setPromptText')).at(-1)).toEqual({
+      text: 'Ask Anna Kowalska',
+      revision: expect.any(Number),
+    });
     // A failed scan keeps the last result, with its copy button disabled and the message in red.
     await push(page, scanned({ current: false, error: 'The check did not finish.' }));
     expect(await text(page, '#t-prompt-error')).toBe('The check did not finish.');
@@ -257,6 +272,48 @@ describe('Prompts', () => {
     expect(await copy.isDisabled()).toBe(true);
     expect(await marked(page, 'textarea[data-input="testText"]')).toBe(true);
     expect(await nameViolations(page)).toEqual([]);
+  });
+
+  it('types into a long prompt as edits, and sends the text whole when an edit did not fit', async () => {
+    const page = await open(snapshot(), {}, 'test');
+    const field = page.locator('textarea[data-input="testText"]');
+    const long = `${'Dear Anna Kowalska, about project Falcon.\n'.repeat(50)}Thanks!`;
+    // Filling a field with many lines tells of each line, all with the field already full.
+    await field.fill(long);
+    await field.press('End');
+    await page.keyboard.type('!?');
+    await field.evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(5, 9));
+    await page.keyboard.type('Ola');
+    await answerWith(page, 'setPromptText', { taken: false });
+    await page.keyboard.press('Backspace');
+    await expect.poll(async () => (await named(page, 'setPromptText')).length).toBe(8);
+    const sent = (await named(page, 'setPromptText')) as Array<{
+      text?: string;
+      edit?: Edit;
+      revision: number;
+    }>;
+    expect(sent.map((p) => Object.keys(p).sort().join())).toEqual([
+      'revision,text',
+      ...Array<string>(6).fill('edit,revision'),
+      'revision,text',
+    ]);
+    const first = sent[0]?.revision ?? 0;
+    expect(sent.map((p) => p.revision - first)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(sent.slice(1, 4).map((p) => p.edit)).toEqual([
+      { base: first, at: long.length, removed: 0, inserted: '!', length: long.length + 1 },
+      { base: first + 1, at: long.length + 1, removed: 0, inserted: '?', length: long.length + 2 },
+      { base: first + 2, at: 5, removed: 4, inserted: 'O', length: long.length - 1 },
+    ]);
+    // Made one after the other on the first text, as the main process makes them, the edits give
+    // the field's text; the last one, refused, is followed by that text whole.
+    const replayed = sent.slice(1, 7).reduce((held, { edit, revision }) => {
+      expect(edit?.base).toBe(revision - 1);
+      return made(held, edit as Edit);
+    }, long);
+    const value = await field.inputValue();
+    expect(value).toBe(`Dear Ol Kowalska${long.slice(18)}!?`);
+    expect(replayed).toBe(value);
+    expect(sent[7]?.text).toBe(value);
   });
 
   it.each([

@@ -9,9 +9,10 @@ import { esc } from '../lib/esc';
 import { morph, morphOne, morphPieces } from '../lib/morph';
 import { button, pageHead } from '../lib/pieces';
 import type { Snapshot } from '../lib/snapshot';
+import { TextSender } from '../lib/text-edit';
 import { rememberFocus, restoreFocus } from './focus';
 import { segmentsHtml } from './segment-markup';
-import { requestRender, type UiState, ui } from './state';
+import { ask, requestRender, type UiState, ui } from './state';
 import { countLine, hideBarContent, type Workbench, workbench, workbenchMemo } from './workbench';
 
 /** How long a copy button reports its outcome. */
@@ -244,6 +245,22 @@ export function onSelectionChange(): void {
   if ((candidate ?? '') === (bar.dataset.offer ?? '')) return;
   bar.dataset.offer = candidate ?? '';
   bar.innerHTML = hideBarContent('prompt', candidate);
+}
+
+// Numbered from anywhere: see `TextSender`.
+const _promptSender = new TextSender(Math.floor(Math.random() * 2 ** 32));
+
+/**
+ * Sends the prompt field's text, as an edit of the text sent before when that is smaller (`caret`:
+ * where typing left the caret, the likely end of the edit); when the main process did not hold the
+ * text the edit was made against, the field's text goes whole.
+ */
+export function sendPromptText(text: string, caret?: number): void {
+  const change = _promptSender.change(text, caret);
+  if (!change) return;
+  void ask('setPromptText', change).then((answer) => {
+    if (answer?.taken === false && _promptSender.refused(change.revision)) sendPromptText(ui.testText);
+  });
 }
 
 let _copySeq = 0;
