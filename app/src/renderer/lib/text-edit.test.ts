@@ -66,10 +66,10 @@ describe('TextSender', () => {
     sender.change(LONG);
     const refused = sender.change(`${LONG}a`);
     const alsoRefused = sender.change(`${LONG}ab`);
-    expect(sender.refused(refused.revision)).toBe(true);
+    expect(sender.refused(refused?.revision ?? -1)).toBe(true);
     expect(sender.change(`${LONG}abc`)).toEqual({ text: `${LONG}abc`, revision: 4 });
     // Sent before the whole text went, so that text already stands in for it.
-    expect(sender.refused(alsoRefused.revision)).toBe(false);
+    expect(sender.refused(alsoRefused?.revision ?? -1)).toBe(false);
     expect(sender.change(`${LONG}abcd`)).toMatchObject({ edit: { base: 4 }, revision: 5 });
   });
 });

@@ -13,7 +13,7 @@ import { TextSender } from '../lib/text-edit';
 import { rememberFocus, restoreFocus } from './focus';
 import { segmentsHtml } from './segment-markup';
 import { ask, requestRender, type UiState, ui } from './state';
-import { countLine, hideBarContent, type Workbench, workbench, workbenchMemo } from './workbench';
+import { hideBarContent, type Workbench, workbench, workbenchMemo } from './workbench';
 
 /** How long a copy button reports its outcome. */
 export const COPIED_MS = 1500;
@@ -114,7 +114,7 @@ export function testParts(snap: Snapshot, state: UiState): TestDrawing {
   const reset = choicesEmpty(choices)
     ? '<span></span>'
     : button(t('Reset changes'), 'outline sm', 'resetPromptChoices');
-  parts['t-anon-count'] = `<span class="caption">${esc(countLine(bench.items))}</span>`;
+  parts['t-anon-count'] = `<span class="caption">${esc(bench.count)}</span>`;
   parts['t-anon-text'] = bench.text;
   parts['t-anon-actions'] =
     `<div class="wb-row">${reset}` +
