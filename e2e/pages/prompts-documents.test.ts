@@ -26,6 +26,9 @@ const mark = (page: Page, selector: string) =>
 const marked = (page: Page, selector: string) =>
   page.$eval(selector, (el) => (el as unknown as { _mark?: boolean })._mark === true);
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
+/** The number of the prompt text the page sent last. */
+const sentRevision = async (page: Page) =>
+  ((await named(page, 'setPromptText')).at(-1) as { revision?: number } | undefined)?.revision;
 
 // --- Prompts ---------------------------------------------------------------------------------
 
@@ -252,7 +255,10 @@ describe('Prompts', () => {
     expect(await text(page, '[data-zone="prompt"]')).toBe(AFTER);
     expect(await text(page, '#t-anon-count')).toBe('2 hidden');
     await page.keyboard.type(' Kowalska');
+    // Current only as the result of the text the page sent last, which the main process numbers so.
     await push(page, scanned({ current: true }, { latency_ms: 12.4 }));
+    expect(await copy.isDisabled()).toBe(true);
+    await push(page, scanned({ current: true, revision: await sentRevision(page) }, { latency_ms: 12.4 }));
     expect(await text(page, '#t-prompt-status')).toBe('anonymized in 12 ms');
     expect(await copy.innerText()).toBe('Copy anonymized');
     expect(await marked(page, 'textarea[data-input="testText"]')).toBe(true);
@@ -272,6 +278,28 @@ describe('Prompts', () => {
     expect(await copy.isDisabled()).toBe(true);
     expect(await marked(page, 'textarea[data-input="testText"]')).toBe(true);
     expect(await nameViolations(page)).toEqual([]);
+  });
+
+  it('turns Copy off with the keystroke, and on again only for a result of the text sent last', async () => {
+    const page = await open(snapshot(), {}, 'test');
+    await push(page, scanned({ current: true }));
+    const copy = page.locator('#t-anon-body [data-action="copyPrompt"]');
+    expect(await copy.isDisabled()).toBe(false);
+    await page.locator('textarea[data-input="testText"]').click();
+    await page.keyboard.type('A');
+    // No push yet: the page knows its field moved on from the result.
+    expect(await copy.isDisabled()).toBe(true);
+    expect(await copy.innerText()).toBe('Updating…');
+    const first = await sentRevision(page);
+    await page.keyboard.type('n');
+    for (const [revision, off] of [
+      [null, true],
+      [first, true],
+      [await sentRevision(page), false],
+    ] as const) {
+      await push(page, scanned({ current: true, revision }));
+      expect(await copy.isDisabled()).toBe(off);
+    }
   });
 
   it('types into a long prompt as edits, and sends the text whole when an edit did not fit', async () => {

@@ -66,6 +66,7 @@ export class PromptCheck {
     scanning: this._scanning,
     choices: this._choices,
     current: this.resultIsCurrent(),
+    revision: this._promptRevision,
   }));
   private readonly _replyShown = new RevisedView<Snapshot['reply']>(() => ({
     result: this._replyResult,
@@ -98,8 +99,13 @@ export class PromptCheck {
 
   /** The prompt changed: re-scan once typing pauses. `revision` is the page's number for the text. */
   async setPromptText(text: string, revision: number | null = null): Promise<void> {
+    const renumbered = revision !== this._promptRevision;
     this._promptRevision = revision;
-    if (text === this._promptText && !this._promptStale) return;
+    if (text === this._promptText && !this._promptStale) {
+      // The page tells which of its texts a result is current for by this number.
+      if (renumbered) this._scanChanged();
+      return;
+    }
     this._promptStale = false;
     this._promptText = text;
     // The result on screen is no longer current, so its Copy control waits for the re-scan.

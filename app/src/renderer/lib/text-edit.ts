@@ -68,6 +68,7 @@ export function textEdit(before: string, after: string, end?: number): TextEdit 
 /** What one field has sent: the text the main process is to hold now, and its number. */
 export class TextSender {
   private _sent: string | null = null;
+  private _sentAny = false;
   private _revision: number;
   /** The number of the last text sent whole. */
   private _whole = -1;
@@ -78,12 +79,18 @@ export class TextSender {
     this._revision = first;
   }
 
+  /** The number of the last text sent; null before the first. */
+  get revision(): number | null {
+    return this._sentAny ? this._revision : null;
+  }
+
   /** How to send `text` after what was sent before, null when that was `text` itself; `end` is where
    * its edit likely ends (the caret). */
   change(text: string, end?: number): TextChange | null {
     const before = this._sent;
     if (text === before) return null;
     const base = this._revision;
+    this._sentAny = true;
     this._sent = text;
     this._revision += 1;
     const revision = this._revision;

@@ -32,11 +32,18 @@ const PARTS = [
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// Numbered from anywhere: see `TextSender`.
+const _promptSender = new TextSender(Math.floor(Math.random() * 2 ** 32));
+
 function scanState(snap: Snapshot) {
   const scan = snap.scan ?? {};
   const result = scan.result && typeof scan.result === 'object' ? scan.result : undefined;
   const choices = scan.choices ?? emptyChoices();
-  return { scan, result, choices };
+  // Current only for the very text the page sent last: from the keystroke on, not a push later, the
+  // Copy control is off and never copies what the field no longer holds.
+  const sent = _promptSender.revision;
+  const current = scan.current === true && (sent === null || scan.revision === sent);
+  return { scan, result, choices, current };
 }
 
 function copyPromptLabel(state: UiState, current: boolean, error: boolean): string {
@@ -90,7 +97,7 @@ export class TestDrawing {
 
 /** The containers' contents for the current snapshot and page state, by container id. */
 export function testParts(snap: Snapshot, state: UiState): TestDrawing {
-  const { scan, result, choices } = scanState(snap);
+  const { scan, result, choices, current } = scanState(snap);
   const error = text(scan.error);
   const latency: unknown = result?.latency_ms;
   let status = '';
@@ -110,7 +117,6 @@ export function testParts(snap: Snapshot, state: UiState): TestDrawing {
   };
   if (!result) return new TestDrawing(parts, undefined);
   const bench = workbenchFor(result, choices);
-  const current = scan.current === true;
   const reset = choicesEmpty(choices)
     ? '<span></span>'
     : button(t('Reset changes'), 'outline sm', 'resetPromptChoices');
@@ -247,17 +253,17 @@ export function onSelectionChange(): void {
   bar.innerHTML = hideBarContent('prompt', candidate);
 }
 
-// Numbered from anywhere: see `TextSender`.
-const _promptSender = new TextSender(Math.floor(Math.random() * 2 ** 32));
-
 /**
  * Sends the prompt field's text, as an edit of the text sent before when that is smaller (`caret`:
  * where typing left the caret, the likely end of the edit); when the main process did not hold the
  * text the edit was made against, the field's text goes whole.
  */
 export function sendPromptText(text: string, caret?: number): void {
+  const shownCurrent = scanState(ui.snap ?? {}).current;
   const change = _promptSender.change(text, caret);
   if (!change) return;
+  // Drawn in the keystroke's own handling, so that its style and layout go with the field's.
+  if (shownCurrent) requestRender(true);
   void ask('setPromptText', change).then((answer) => {
     if (answer?.taken === false && _promptSender.refused(change.revision)) sendPromptText(ui.testText);
   });
@@ -284,9 +290,9 @@ async function copyTagged(value: string, tag: 'prompt' | 'reply'): Promise<void>
 }
 
 export async function copyPrompt(): Promise<void> {
-  const { scan, result } = scanState(ui.snap ?? {});
+  const { result, current } = scanState(ui.snap ?? {});
   const value = text(result?.after_text);
-  if (scan.current !== true || value === '') return;
+  if (!current || value === '') return;
   await copyTagged(value, 'prompt');
 }
 
