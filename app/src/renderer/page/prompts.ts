@@ -254,6 +254,16 @@ export function onSelectionChange(): void {
 }
 
 /**
+ * Turns the Copy control off in the keystroke's own handling, whose style and layout it then shares;
+ * the snapshot that says so too finds it drawn (the render cycle's patch compares the page as it is).
+ */
+function showNotCurrent(): void {
+  const actions = document.getElementById('t-anon-actions');
+  if (actions && ui.snap && ui.tab === 'test')
+    morph(actions, testParts(ui.snap, ui).parts['t-anon-actions'] ?? '');
+}
+
+/**
  * Sends the prompt field's text, as an edit of the text sent before when that is smaller (`caret`:
  * where typing left the caret, the likely end of the edit); when the main process did not hold the
  * text the edit was made against, the field's text goes whole.
@@ -262,8 +272,7 @@ export function sendPromptText(text: string, caret?: number): void {
   const shownCurrent = scanState(ui.snap ?? {}).current;
   const change = _promptSender.change(text, caret);
   if (!change) return;
-  // Drawn in the keystroke's own handling, so that its style and layout go with the field's.
-  if (shownCurrent) requestRender(true);
+  if (shownCurrent) showNotCurrent();
   void ask('setPromptText', change).then((answer) => {
     if (answer?.taken === false && _promptSender.refused(change.revision)) sendPromptText(ui.testText);
   });
