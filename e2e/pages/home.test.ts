@@ -55,7 +55,7 @@ describe('render cycle', () => {
     expect(state).toEqual({ input: 'testText', value: 'Anna Kowalska writes', start: 4, end: 9 });
     expect(await actions(page)).toContainEqual({
       name: 'setPromptText',
-      payload: { text: 'Anna Kowalska writes' },
+      payload: { text: 'Anna Kowalska writes', revision: expect.any(Number) },
     });
   });
 

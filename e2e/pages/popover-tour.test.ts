@@ -252,7 +252,10 @@ describe('the first-run tour', () => {
     expect(await label(page)).toBe('Tour step 2 of 5');
     const sample = await page.locator('textarea[data-input="testText"]').inputValue();
     expect(sample).toContain('Emily Carter');
-    expect(await actions(page)).toContainEqual({ name: 'setPromptText', payload: { text: sample } });
+    expect(await actions(page)).toContainEqual({
+      name: 'setPromptText',
+      payload: { text: sample, revision: expect.any(Number) },
+    });
     await next();
     expect(await tab(page)).toBe('testDocument');
     expect(await page.locator(`${card} [data-action="tourSample"]`).innerText()).toBe(

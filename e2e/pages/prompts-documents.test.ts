@@ -26,6 +26,9 @@ const mark = (page: Page, selector: string) =>
 const marked = (page: Page, selector: string) =>
   page.$eval(selector, (el) => (el as unknown as { _mark?: boolean })._mark === true);
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
+/** The number of the prompt text the page sent last. */
+const sentRevision = async (page: Page) =>
+  ((await named(page, 'setPromptText')).at(-1) as { revision?: number } | undefined)?.revision;
 
 // --- Prompts ---------------------------------------------------------------------------------
 
@@ -66,6 +69,18 @@ function scanned(over: Json = {}, result: Json = {}): Json {
     },
   });
 }
+
+interface Edit {
+  base: number;
+  at: number;
+  removed: number;
+  inserted: string;
+  length: number;
+}
+
+/** `text` with `edit` made, as the main process makes it. */
+const made = (text: string, edit: Edit): string =>
+  text.slice(0, edit.at) + edit.inserted + text.slice(edit.at + edit.removed);
 
 /** Selects [start, end) of the anonymized text, counted in its drawn text. */
 const selectZone = (page: Page, start: number, end: number) =>
@@ -240,7 +255,10 @@ describe('Prompts', () => {
     expect(await text(page, '[data-zone="prompt"]')).toBe(AFTER);
     expect(await text(page, '#t-anon-count')).toBe('2 hidden');
     await page.keyboard.type(' Kowalska');
+    // Current only as the result of the text the page sent last, which the main process numbers so.
     await push(page, scanned({ current: true }, { latency_ms: 12.4 }));
+    expect(await copy.isDisabled()).toBe(true);
+    await push(page, scanned({ current: true, revision: await sentRevision(page) }, { latency_ms: 12.4 }));
     expect(await text(page, '#t-prompt-status')).toBe('anonymized in 12 ms');
     expect(await copy.innerText()).toBe('Copy anonymized');
     expect(await marked(page, 'textarea[data-input="testText"]')).toBe(true);
@@ -249,7 +267,10 @@ describe('Prompts', () => {
       return { focused: document.activeElement === f, value: f.value, caret: f.selectionStart };
     });
     expect(state).toEqual({ focused: true, value: 'Ask Anna Kowalska', caret: 17 });
-    expect((await named(page, 'setPromptText')).at(-1)).toEqual({ text: 'Ask Anna Kowalska' });
+    expect((await named(page, 'setPromptText')).at(-1)).toEqual({
+      text: 'Ask Anna Kowalska',
+      revision: expect.any(Number),
+    });
     // A failed scan keeps the last result, with its copy button disabled and the message in red.
     await push(page, scanned({ current: false, error: 'The check did not finish.' }));
     expect(await text(page, '#t-prompt-error')).toBe('The check did not finish.');
@@ -257,6 +278,70 @@ describe('Prompts', () => {
     expect(await copy.isDisabled()).toBe(true);
     expect(await marked(page, 'textarea[data-input="testText"]')).toBe(true);
     expect(await nameViolations(page)).toEqual([]);
+  });
+
+  it('turns Copy off with the keystroke, and on again only for a result of the text sent last', async () => {
+    const page = await open(snapshot(), {}, 'test');
+    await push(page, scanned({ current: true }));
+    const copy = page.locator('#t-anon-body [data-action="copyPrompt"]');
+    expect(await copy.isDisabled()).toBe(false);
+    await page.locator('textarea[data-input="testText"]').click();
+    await page.keyboard.type('A');
+    // No push yet: the page knows its field moved on from the result.
+    expect(await copy.isDisabled()).toBe(true);
+    expect(await copy.innerText()).toBe('Updating…');
+    const first = await sentRevision(page);
+    await page.keyboard.type('n');
+    for (const [revision, off] of [
+      [null, true],
+      [first, true],
+      [await sentRevision(page), false],
+    ] as const) {
+      await push(page, scanned({ current: true, revision }));
+      expect(await copy.isDisabled()).toBe(off);
+    }
+  });
+
+  it('types into a long prompt as edits, and sends the text whole when an edit did not fit', async () => {
+    const page = await open(snapshot(), {}, 'test');
+    const field = page.locator('textarea[data-input="testText"]');
+    const long = `${'Dear Anna Kowalska, about project Falcon.\n'.repeat(50)}Thanks!`;
+    // Filling a field with many lines tells of each line, all with the field already full.
+    await field.fill(long);
+    await field.press('End');
+    await page.keyboard.type('!?');
+    await field.evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(5, 9));
+    await page.keyboard.type('Ola');
+    await answerWith(page, 'setPromptText', { taken: false });
+    await page.keyboard.press('Backspace');
+    await expect.poll(async () => (await named(page, 'setPromptText')).length).toBe(8);
+    const sent = (await named(page, 'setPromptText')) as Array<{
+      text?: string;
+      edit?: Edit;
+      revision: number;
+    }>;
+    expect(sent.map((p) => Object.keys(p).sort().join())).toEqual([
+      'revision,text',
+      ...Array<string>(6).fill('edit,revision'),
+      'revision,text',
+    ]);
+    const first = sent[0]?.revision ?? 0;
+    expect(sent.map((p) => p.revision - first)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(sent.slice(1, 4).map((p) => p.edit)).toEqual([
+      { base: first, at: long.length, removed: 0, inserted: '!', length: long.length + 1 },
+      { base: first + 1, at: long.length + 1, removed: 0, inserted: '?', length: long.length + 2 },
+      { base: first + 2, at: 5, removed: 4, inserted: 'O', length: long.length - 1 },
+    ]);
+    // Made one after the other on the first text, as the main process makes them, the edits give
+    // the field's text; the last one, refused, is followed by that text whole.
+    const replayed = sent.slice(1, 7).reduce((held, { edit, revision }) => {
+      expect(edit?.base).toBe(revision - 1);
+      return made(held, edit as Edit);
+    }, long);
+    const value = await field.inputValue();
+    expect(value).toBe(`Dear Ol Kowalska${long.slice(18)}!?`);
+    expect(replayed).toBe(value);
+    expect(sent[7]?.text).toBe(value);
   });
 
   it.each([

@@ -77,6 +77,56 @@ const shortText = text(SHORT_TEXT_MAX);
 const valueText = text(VALUE_TEXT_MAX);
 const longText = text(LONG_TEXT_MAX);
 
+/** A count of UTF-16 code units, or a revision: a whole number, 0 or more. */
+const count: Decoder<number> = {
+  optional: false,
+  decode: (value, at) => {
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+    throw new DecodeError(`${at} must be a whole number, 0 or more`);
+  },
+};
+
+const promptTextShape = payload({
+  text: withDefault(nullable(longText), null),
+  edit: withDefault(
+    nullable(record({ base: count, at: count, removed: count, inserted: longText, length: count })),
+    null,
+  ),
+  revision: withDefault(nullable(count), null),
+});
+
+/** An edit of the prompt text of revision `base`: `removed` code units at `at` give way to `inserted`,
+ * which makes a text of `length` code units. */
+export type PromptEdit = NonNullable<Decoded<typeof promptTextShape>['edit']>;
+
+/** The prompt field's text as the main process takes it: whole, or as an edit of the text the page sent
+ * as `base`. `revision` is the page's number for the resulting text. */
+export type PromptTextChange =
+  | { readonly text: string; readonly revision: number | null }
+  | { readonly edit: PromptEdit; readonly revision: number };
+
+/** The same as a page sends it; a text sent without a revision takes no edit. */
+export type PromptTextSent =
+  | { readonly text: string; readonly revision?: number }
+  | { readonly edit: PromptEdit; readonly revision: number };
+
+/** What a change of the prompt text answers: false when its edit was not made against the text the
+ * main process holds, which then waits for the text whole. */
+export interface PromptTextAnswer {
+  taken: boolean;
+}
+
+const promptTextChange: Decoder<PromptTextChange, PromptTextSent> = {
+  optional: false,
+  decode: (value, at) => {
+    const { text: whole, edit, revision } = promptTextShape.decode(value, at);
+    if (edit === null) return { text: whole ?? '', revision };
+    if (whole !== null) throw new DecodeError('the payload must hold either text or edit');
+    if (revision === null) throw new DecodeError('revision is missing');
+    return { edit, revision };
+  },
+};
+
 /** The redaction rules as Save sends them: what the save shape reads, every member required. */
 export const redactionDraft = record({
   categories: list(
@@ -112,7 +162,7 @@ export const ACTION_PAYLOADS = {
   saveRedaction: answers<{ ok: boolean }>()(payload({ page: redactionDraft })),
   loadDetail: payload({ reqId: shortText }),
   scan: payload({ text: longText }),
-  setPromptText: payload({ text: withDefault(longText, '') }),
+  setPromptText: answers<PromptTextAnswer>()(promptTextChange),
   restoreInPrompt: payload({ value: valueText }),
   hideInPrompt: payload({ value: valueText }),
   resetPromptChoices: none,

@@ -57,6 +57,8 @@ export interface Snapshot {
     scanning: boolean;
     choices: Choices;
     current: boolean;
+    /** The page's number for the prompt text held (see `setPromptText`); null when it came another way. */
+    revision: number | null;
   };
   reply: { result: RestoreResult | null; error: string | null };
   loginItem: { on: boolean; error: string | null };

@@ -2,6 +2,7 @@
 // chain of classes, one file per concern (state and snapshot, lifecycle, polling and feed, actions);
 // the prompt check, the document check and the Studio side are collaborators it reaches through the
 // one-line forwards below. This class is the only public one.
+import type { PromptEdit } from '../../shared/bridge';
 import { ModelActions } from './actions';
 import type { RedactedCopy } from './documents';
 import type { DocumentFile } from './snapshot';
@@ -13,8 +14,12 @@ export class AppModel extends ModelActions {
     return this._prompt.resultIsCurrent();
   }
 
-  setPromptText(text: string): Promise<void> {
-    return this._prompt.setPromptText(text);
+  setPromptText(text: string, revision: number | null = null): Promise<void> {
+    return this._prompt.setPromptText(text, revision);
+  }
+
+  editPromptText(edit: PromptEdit, revision: number): Promise<boolean> {
+    return this._prompt.editPromptText(edit, revision);
   }
 
   scan(text: string): Promise<void> {

@@ -104,6 +104,102 @@ describe('prompt changes', () => {
   });
 });
 
+/** An edit of the text numbered `base` that makes `text` into `into`, as the page sends one. */
+function editOf(base: number, text: string, into: string) {
+  let at = 0;
+  while (at < text.length && text[at] === into[at]) at += 1;
+  let tail = 0;
+  const most = Math.min(text.length, into.length) - at;
+  while (tail < most && text.at(-1 - tail) === into.at(-1 - tail)) tail += 1;
+  const inserted = into.slice(at, into.length - tail);
+  return { base, at, removed: text.length - at - tail, inserted, length: into.length };
+}
+
+describe('prompt edits', () => {
+  it('an edit of the text the page numbered is made, scanned once typing pauses, and numbers the result', async () => {
+    const h = harness();
+    const first = h.model.setPromptText('Write to Anna', 4);
+    await tick(400);
+    await first;
+    const typing = h.model.editPromptText(editOf(4, 'Write to Anna', 'Write to Anna Nowak'), 5);
+    expect(h.last().scan.current).toBe(false);
+    await tick(400);
+    expect(await typing).toBe(true);
+    const next = h.model.editPromptText(editOf(5, 'Write to Anna Nowak', 'Write Anna Nowak'), 6);
+    await tick(400);
+    expect(await next).toBe(true);
+    expect(scans(h).map((s) => s[1])).toEqual(['Write to Anna', 'Write to Anna Nowak', 'Write Anna Nowak']);
+    expect(h.last().scan).toMatchObject({ current: true, result: { before_text: 'Write Anna Nowak' } });
+  });
+
+  it.each([
+    [
+      'another revision',
+      (h: ReturnType<typeof harness>) => h.model.setPromptText('Anna', 3),
+      editOf(2, 'Anna', 'Anna N'),
+    ],
+    [
+      'a text sent without one',
+      (h: ReturnType<typeof harness>) => h.model.setPromptText('Anna'),
+      editOf(3, 'Anna', 'Anna N'),
+    ],
+    [
+      'a text scanned at once',
+      (h: ReturnType<typeof harness>) => h.model.scan('Anna'),
+      editOf(3, 'Anna', 'Anna N'),
+    ],
+    [
+      'a run past the end',
+      (h: ReturnType<typeof harness>) => h.model.setPromptText('Anna', 3),
+      { ...editOf(3, 'Anna', 'Anna N'), at: 5 },
+    ],
+    [
+      'a wrong length',
+      (h: ReturnType<typeof harness>) => h.model.setPromptText('Anna', 3),
+      { ...editOf(3, 'Anna', 'Anna N'), length: 7 },
+    ],
+  ])(
+    'an edit against %s is refused at once, and nothing is current or scanned until the text comes whole',
+    async (_, before, edit) => {
+      const h = harness();
+      const held = before(h);
+      await tick(400);
+      await held;
+      expect(h.last().scan.current).toBe(true);
+      const count = scans(h).length;
+      expect(await h.model.editPromptText(edit, 4)).toBe(false);
+      expect(h.last().scan.current).toBe(false);
+      // Nor does a later edit fit: the text held is not the page's until it comes whole.
+      expect(await h.model.editPromptText(editOf(4, 'Anna N', 'Anna No'), 5)).toBe(false);
+      await tick(1000);
+      expect(scans(h)).toHaveLength(count);
+      const whole = h.model.setPromptText('Anna No', 6);
+      await tick(400);
+      await whole;
+      expect(
+        scans(h)
+          .map((s) => s[1])
+          .slice(count),
+      ).toEqual(['Anna No']);
+      expect(h.last().scan).toMatchObject({ current: true, result: { before_text: 'Anna No' } });
+    },
+  );
+
+  it('a refused edit stops the scan its text was waiting for; the same text whole scans it again', async () => {
+    const h = harness();
+    const typing = h.model.setPromptText('Anna', 3);
+    expect(await h.model.editPromptText(editOf(2, 'Anna', 'Anna N'), 4)).toBe(false);
+    await typing;
+    await tick(1000);
+    expect(scans(h)).toHaveLength(0);
+    const whole = h.model.setPromptText('Anna', 5);
+    await tick(400);
+    await whole;
+    expect(scans(h).map((s) => s[1])).toEqual(['Anna']);
+    expect(h.last().scan.current).toBe(true);
+  });
+});
+
 describe('overtaken and failed scans', () => {
   it('an older answer that lands last changes nothing, and scanning stays on until the newest ends', async () => {
     const h = harness();

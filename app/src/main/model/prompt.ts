@@ -1,6 +1,7 @@
 // The prompt check and the reply restore: dry runs through the sidecar once typing pauses. Only the
 // newest scan (or restore) may change the state, the last good result stays on screen while a new
 // one runs, and `resultIsCurrent` says whether what is shown is what the prompt now produces.
+import type { PromptEdit } from '../../shared/bridge';
 import { t } from '../../shared/i18n';
 import type { RestoreResult, ScanResult } from '../../shared/records';
 import { keepSame } from '../../shared/share';
@@ -18,6 +19,13 @@ const sameList = (a: readonly string[], b: readonly string[]): boolean =>
 
 const sameChoices = (a: Choices, b: Choices): boolean =>
   sameList(a.kept, b.kept) && sameList(a.hidden, b.hidden);
+
+/** `text` with `edit` made; null when the edit does not fit it. */
+function edited(text: string, edit: PromptEdit): string | null {
+  const end = edit.at + edit.removed;
+  if (end > text.length || text.length - edit.removed + edit.inserted.length !== edit.length) return null;
+  return text.slice(0, edit.at) + edit.inserted + text.slice(end);
+}
 
 export interface PromptCheckDelegate {
   client: Pick<ModelClient, 'scan' | 'restore'>;
@@ -37,6 +45,11 @@ export class PromptCheck {
   private readonly _d: PromptCheckDelegate;
   private readonly _quiet: QuietPeriods;
   private _promptText = '';
+  /** The page's number for `_promptText`; null when the text came another way, so no edit applies to it. */
+  private _promptRevision: number | null = null;
+  /** An edit did not fit: `_promptText` is no longer the field's, and nothing is scanned or current
+   * until the page sends the field's text whole. */
+  private _promptStale = false;
   private _choices: Choices = emptyChoices();
   private _scanResult: ScanResult | null = null;
   private _scanError: string | null = null;
@@ -53,6 +66,7 @@ export class PromptCheck {
     scanning: this._scanning,
     choices: this._choices,
     current: this.resultIsCurrent(),
+    revision: this._promptRevision,
   }));
   private readonly _replyShown = new RevisedView<Snapshot['reply']>(() => ({
     result: this._replyResult,
@@ -77,22 +91,54 @@ export class PromptCheck {
   /** Whether the result on screen is exactly what the prompt and the choices on screen produce. */
   resultIsCurrent(): boolean {
     const source = this._scanSource;
-    if (!this._scanResult || !source || this._scanning || this._scanError !== null) return false;
+    if (!this._scanResult || !source || this._scanning || this._scanError !== null || this._promptStale) {
+      return false;
+    }
     return source.text === this._promptText && sameChoices(source.choices, this._choices);
   }
 
-  /** The prompt changed: re-scan once typing pauses. */
-  async setPromptText(text: string): Promise<void> {
-    if (text === this._promptText) return;
+  /** The prompt changed: re-scan once typing pauses. `revision` is the page's number for the text. */
+  async setPromptText(text: string, revision: number | null = null): Promise<void> {
+    const renumbered = revision !== this._promptRevision;
+    this._promptRevision = revision;
+    if (text === this._promptText && !this._promptStale) {
+      // The page tells which of its texts a result is current for by this number.
+      if (renumbered) this._scanChanged();
+      return;
+    }
+    this._promptStale = false;
     this._promptText = text;
     // The result on screen is no longer current, so its Copy control waits for the re-scan.
     this._scanChanged();
     await this._quiet.wait('prompt', this._d.debounceMs.prompt, () => this._scanPrompt());
   }
 
+  /**
+   * The prompt changed by an edit of the text the page numbered `edit.base`: made when that is the
+   * text held, as `setPromptText` of the result. Otherwise refused at once (false): the text held is
+   * then not the page's, so nothing is scanned and no result is current until the page sends it whole.
+   */
+  async editPromptText(edit: PromptEdit, revision: number): Promise<boolean> {
+    const fits = edit.base === this._promptRevision && !this._promptStale;
+    const text = fits ? edited(this._promptText, edit) : null;
+    if (text === null) {
+      this._promptRevision = null;
+      if (!this._promptStale) {
+        this._promptStale = true;
+        this._quiet.cancel('prompt');
+        this._scanChanged();
+      }
+      return false;
+    }
+    await this.setPromptText(text, revision);
+    return true;
+  }
+
   /** Sets the prompt and scans it at once. */
   async scan(text: string): Promise<void> {
     this._promptText = text;
+    this._promptRevision = null;
+    this._promptStale = false;
     await this._scanNow();
   }
 

@@ -16,6 +16,9 @@ const PAGE = {
   document: { box_style: 'labelled', codes: 'blank' },
 };
 
+/** An edit of the prompt, as the page sends one. */
+const EDIT = { base: 4, at: 1, removed: 0, inserted: 'x', length: 9 };
+
 const REPORT = { category: 'bug', description: 'd', include: { events: true }, row: null, eventsUntil: 3 };
 
 describe('action table', () => {
@@ -31,9 +34,7 @@ describe('action table', () => {
   );
 
   it.each([
-    { name: 'setPromptText', payload: undefined, op: 'setPromptText', args: [''] },
     { name: 'setReplyText', payload: null, op: 'setReplyText', args: [''] },
-    { name: 'setPromptText', payload: { text: 'Anna' }, op: 'setPromptText', args: ['Anna'] },
     { name: 'setOpenAtLogin', payload: { on: true }, op: 'setOpenAtLogin', args: [true] },
     {
       name: 'setProvider',
@@ -76,6 +77,25 @@ describe('action table', () => {
     expect(b.parts.model?.called(op)).toEqual([args]);
   });
 
+  it.each([
+    { payload: undefined, op: 'setPromptText', args: ['', null], taken: true },
+    { payload: { text: 'Anna' }, op: 'setPromptText', args: ['Anna', null], taken: true },
+    { payload: { text: 'Anna', revision: 7 }, op: 'setPromptText', args: ['Anna', 7], taken: true },
+    { payload: { edit: EDIT, revision: 5 }, op: 'editPromptText', args: [EDIT, 5], taken: true },
+    { payload: { edit: EDIT, revision: 5 }, op: 'editPromptText', args: [EDIT, 5], taken: false },
+  ])('setPromptText with $payload runs $op($args) and answers whether it was taken', async (row) => {
+    const b = boot();
+    await ready(b);
+    const model = b.parts.model;
+    if (!model) throw new Error('no model');
+    model.editPromptText = async (edit: unknown, revision: unknown) => {
+      model.calls.push({ name: 'editPromptText', args: [edit, revision] });
+      return row.taken;
+    };
+    expect(await act(b, 'setPromptText', row.payload)).toEqual({ ok: true, value: { taken: row.taken } });
+    expect(model.called(row.op)).toEqual([row.args]);
+  });
+
   // Each refused before anything runs: the model, the client and the shell see nothing of it.
   it.each([
     ['setOpenAtLogin', { on: 1 }, 'on must be true or false'],
@@ -105,6 +125,21 @@ describe('action table', () => {
     ['scan', 'Anna Nowak', 'the payload must be a record'],
     ['setPromptText', { text: ['Anna'] }, 'text must be a string'],
     ['setPromptText', ['Anna'], 'the payload must be a record'],
+    ['setPromptText', { text: 'Anna', edit: EDIT, revision: 5 }, 'the payload must hold either text or edit'],
+    ['setPromptText', { edit: EDIT }, 'revision is missing'],
+    [
+      'setPromptText',
+      { edit: { ...EDIT, at: -1 }, revision: 5 },
+      'edit.at must be a whole number, 0 or more',
+    ],
+    [
+      'setPromptText',
+      { edit: { ...EDIT, removed: 0.5 }, revision: 5 },
+      'edit.removed must be a whole number, 0 or more',
+    ],
+    ['setPromptText', { edit: { ...EDIT, inserted: 1 }, revision: 5 }, 'edit.inserted must be a string'],
+    ['setPromptText', { edit: { ...EDIT, length: undefined }, revision: 5 }, 'edit.length is missing'],
+    ['setPromptText', { text: 'Anna', revision: '5' }, 'revision must be a whole number, 0 or more'],
     ['restoreInPrompt', {}, 'value is missing'],
     ['hideInPrompt', { value: {} }, 'value must be a string'],
     ['setReplyText', { text: null }, 'text must be a string'],
@@ -145,7 +180,10 @@ describe('action table', () => {
       ok: false,
       message: `scan refused: text must be at most ${LONG_TEXT_MAX} characters long`,
     });
-    expect(await act(b, 'setPromptText', { text: text.slice(1) })).toEqual({ ok: true, value: undefined });
+    expect(await act(b, 'setPromptText', { text: text.slice(1) })).toEqual({
+      ok: true,
+      value: { taken: true },
+    });
     expect(b.parts.model?.called('scan')).toEqual([]);
     expect(b.parts.model?.called('setPromptText')).toHaveLength(1);
   });

@@ -99,7 +99,13 @@ function entries(deps: ActionDeps): Entries {
     saveRedaction: { run: async (p) => ({ ok: (await model.saveRedaction(p.page)) === true }) },
     loadDetail: nothing((p) => model.loadDetail(p.reqId)),
     scan: nothing((p) => model.scan(p.text)),
-    setPromptText: nothing((p) => model.setPromptText(p.text)),
+    setPromptText: {
+      run: async (p) => {
+        if ('edit' in p) return { taken: (await model.editPromptText(p.edit, p.revision)) === true };
+        await model.setPromptText(p.text, p.revision);
+        return { taken: true };
+      },
+    },
     restoreInPrompt: nothing((p) => model.restoreInPrompt(p.value)),
     hideInPrompt: nothing((p) => model.hideInPrompt(p.value)),
     resetPromptChoices: nothing(() => model.resetPromptChoices()),

@@ -1,6 +1,6 @@
 // The shapes the shell needs from the model, the control client and the other main-process parts: the
 // model's own port types, narrowed to the members the shell calls.
-import type { IssueReport, RedactionDraft } from '../../shared/bridge';
+import type { IssueReport, PromptEdit, RedactionDraft } from '../../shared/bridge';
 import type { IssueDraft, IssuePreview, ReportAnswer } from '../../shared/records';
 import type { DocumentFile, Snapshot } from '../../shared/snapshot';
 import type { FilteredRequest, RequestVerdict } from '../platform/port';
@@ -43,7 +43,9 @@ export interface ShellModel {
   readonly saveRedaction: (page: RedactionDraft) => unknown;
   readonly loadDetail: (reqId: string) => unknown;
   readonly scan: (text: string) => unknown;
-  readonly setPromptText: (text: string) => unknown;
+  readonly setPromptText: (text: string, revision: number | null) => unknown;
+  /** Answers whether the edit fit the text held. */
+  readonly editPromptText: (edit: PromptEdit, revision: number) => unknown;
   readonly restoreInPrompt: (value: string) => unknown;
   readonly hideInPrompt: (value: string) => unknown;
   readonly resetPromptChoices: () => unknown;

@@ -2,7 +2,7 @@
 // `data-change`, `data-input` and named arguments); nothing has a handler of its own.
 import { snooze } from '../../shared/view/alerts';
 import type { LocalAction } from '../lib/actions';
-import { copyPrompt, copyReply, onSelectionChange } from './prompts';
+import { copyPrompt, copyReply, onSelectionChange, sendPromptText } from './prompts';
 import {
   addAllow,
   addBlock,
@@ -209,7 +209,7 @@ export function onInput(event: Event): void {
   ui[name] = field.value;
   switch (name) {
     case 'testText':
-      send('setPromptText', { text: field.value });
+      sendPromptText(field.value, field.selectionEnd ?? undefined);
       break;
     case 'replyText':
       send('setReplyText', { text: field.value });

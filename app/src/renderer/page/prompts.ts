@@ -9,10 +9,11 @@ import { esc } from '../lib/esc';
 import { morph, morphOne, morphPieces } from '../lib/morph';
 import { button, pageHead } from '../lib/pieces';
 import type { Snapshot } from '../lib/snapshot';
+import { TextSender } from '../lib/text-edit';
 import { rememberFocus, restoreFocus } from './focus';
 import { segmentsHtml } from './segment-markup';
-import { requestRender, type UiState, ui } from './state';
-import { countLine, hideBarContent, type Workbench, workbench, workbenchMemo } from './workbench';
+import { ask, requestRender, type UiState, ui } from './state';
+import { hideBarContent, type Workbench, workbench, workbenchMemo } from './workbench';
 
 /** How long a copy button reports its outcome. */
 export const COPIED_MS = 1500;
@@ -31,11 +32,18 @@ const PARTS = [
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// Numbered from anywhere: see `TextSender`.
+const _promptSender = new TextSender(Math.floor(Math.random() * 2 ** 32));
+
 function scanState(snap: Snapshot) {
   const scan = snap.scan ?? {};
   const result = scan.result && typeof scan.result === 'object' ? scan.result : undefined;
   const choices = scan.choices ?? emptyChoices();
-  return { scan, result, choices };
+  // Current only for the very text the page sent last: from the keystroke on, not a push later, the
+  // Copy control is off and never copies what the field no longer holds.
+  const sent = _promptSender.revision;
+  const current = scan.current === true && (sent === null || scan.revision === sent);
+  return { scan, result, choices, current };
 }
 
 function copyPromptLabel(state: UiState, current: boolean, error: boolean): string {
@@ -89,7 +97,7 @@ export class TestDrawing {
 
 /** The containers' contents for the current snapshot and page state, by container id. */
 export function testParts(snap: Snapshot, state: UiState): TestDrawing {
-  const { scan, result, choices } = scanState(snap);
+  const { scan, result, choices, current } = scanState(snap);
   const error = text(scan.error);
   const latency: unknown = result?.latency_ms;
   let status = '';
@@ -109,11 +117,10 @@ export function testParts(snap: Snapshot, state: UiState): TestDrawing {
   };
   if (!result) return new TestDrawing(parts, undefined);
   const bench = workbenchFor(result, choices);
-  const current = scan.current === true;
   const reset = choicesEmpty(choices)
     ? '<span></span>'
     : button(t('Reset changes'), 'outline sm', 'resetPromptChoices');
-  parts['t-anon-count'] = `<span class="caption">${esc(countLine(bench.items))}</span>`;
+  parts['t-anon-count'] = `<span class="caption">${esc(bench.count)}</span>`;
   parts['t-anon-text'] = bench.text;
   parts['t-anon-actions'] =
     `<div class="wb-row">${reset}` +
@@ -246,6 +253,31 @@ export function onSelectionChange(): void {
   bar.innerHTML = hideBarContent('prompt', candidate);
 }
 
+/**
+ * Turns the Copy control off in the keystroke's own handling, whose style and layout it then shares;
+ * the snapshot that says so too finds it drawn (the render cycle's patch compares the page as it is).
+ */
+function showNotCurrent(): void {
+  const actions = document.getElementById('t-anon-actions');
+  if (actions && ui.snap && ui.tab === 'test')
+    morph(actions, testParts(ui.snap, ui).parts['t-anon-actions'] ?? '');
+}
+
+/**
+ * Sends the prompt field's text, as an edit of the text sent before when that is smaller (`caret`:
+ * where typing left the caret, the likely end of the edit); when the main process did not hold the
+ * text the edit was made against, the field's text goes whole.
+ */
+export function sendPromptText(text: string, caret?: number): void {
+  const shownCurrent = scanState(ui.snap ?? {}).current;
+  const change = _promptSender.change(text, caret);
+  if (!change) return;
+  if (shownCurrent) showNotCurrent();
+  void ask('setPromptText', change).then((answer) => {
+    if (answer?.taken === false && _promptSender.refused(change.revision)) sendPromptText(ui.testText);
+  });
+}
+
 let _copySeq = 0;
 
 async function copyTagged(value: string, tag: 'prompt' | 'reply'): Promise<void> {
@@ -267,9 +299,9 @@ async function copyTagged(value: string, tag: 'prompt' | 'reply'): Promise<void>
 }
 
 export async function copyPrompt(): Promise<void> {
-  const { scan, result } = scanState(ui.snap ?? {});
+  const { result, current } = scanState(ui.snap ?? {});
   const value = text(result?.after_text);
-  if (scan.current !== true || value === '') return;
+  if (!current || value === '') return;
   await copyTagged(value, 'prompt');
 }
 

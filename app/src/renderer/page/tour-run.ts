@@ -4,7 +4,8 @@
 import { language } from '../../shared/i18n';
 import { create, samplePrompt, type Tour } from '../../shared/tour';
 import type { PageStorage } from '../lib/storage';
-import { send, ui } from './state';
+import { sendPromptText } from './prompts';
+import { ui } from './state';
 import type { PageTour } from './tour';
 import { renderTour } from './tour-card';
 
@@ -16,7 +17,7 @@ function prepareStep(tour: Tour): void {
   // On Prompts already, the screen is patched in place and keeps its field: fill that one too.
   const field = document.querySelector<HTMLTextAreaElement>('textarea[data-input="testText"]');
   if (field) field.value = text;
-  send('setPromptText', { text });
+  sendPromptText(text);
 }
 
 export function createPageTour(storage: PageStorage): PageTour {

@@ -16,12 +16,15 @@ export interface WorkbenchInput {
   readonly typeNames: Readonly<Record<string, string>>;
 }
 
+// Each first asks whether both are the very same: a snapshot that changed only whether the result is
+// current holds the very same lists and records, and a text with many values has long ones.
 const sameList = (a: unknown, b: unknown): boolean =>
-  Array.isArray(a) && Array.isArray(b) ? a.length === b.length && a.every((v, i) => v === b[i]) : a === b;
+  a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => v === b[i]));
 
 /** The same findings as far as drawing goes: each one's token, value and type. */
 function sameDetails(a: WorkbenchInput['details'], b: WorkbenchInput['details']): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b)) return false;
   return (
     a.length === b.length &&
     a.every((d: Partial<DetailEntry> | null | undefined, i) => {
@@ -32,6 +35,7 @@ function sameDetails(a: WorkbenchInput['details'], b: WorkbenchInput['details'])
 }
 
 function sameNames(a: WorkbenchInput['typeNames'], b: WorkbenchInput['typeNames']): boolean {
+  if (a === b) return true;
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
 }

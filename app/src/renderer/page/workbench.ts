@@ -12,6 +12,8 @@ import { type WorkbenchInput, WorkbenchMemo } from './workbench-memo';
 
 export interface Workbench {
   readonly items: WorkbenchItem[];
+  /** The line that counts the items (`countLine`). */
+  readonly count: string;
   /** The anonymized text followed by its hide bar. */
   readonly text: string;
   /** The anonymized text's lines, as `segmentLines` draws them: the content of its zone. */
@@ -89,5 +91,5 @@ function draw(input: WorkbenchInput, memo: WorkbenchMemo<Workbench>): Workbench 
   const bar = `<div class="hidebar" id="hidebar-${esc(scope)}" aria-live="polite">${hideBarContent(scope)}</div>`;
   const text = `<div class="wb-text" data-zone="${esc(scope)}">${lines.join('')}</div>${bar}`;
   const chips = memo.chips(items, (item) => chip(item, scope, picked));
-  return { items, text, lines, bar, chips };
+  return { items, count: countLine(items), text, lines, bar, chips };
 }

@@ -111,7 +111,8 @@ export class FakeModel implements ShellModel {
   declare saveRedaction: (page: unknown) => unknown;
   declare loadDetail: (reqId: unknown) => unknown;
   declare scan: (text: unknown) => unknown;
-  declare setPromptText: (text: unknown) => unknown;
+  declare setPromptText: (text: unknown, revision: unknown) => unknown;
+  declare editPromptText: (edit: unknown, revision: unknown) => unknown;
   declare restoreInPrompt: (value: unknown) => unknown;
   declare hideInPrompt: (value: unknown) => unknown;
   declare resetPromptChoices: () => unknown;
@@ -150,6 +151,7 @@ export const OPERATIONS = [
   'loadDetail',
   'scan',
   'setPromptText',
+  'editPromptText',
   'restoreInPrompt',
   'hideInPrompt',
   'resetPromptChoices',
