@@ -28,7 +28,7 @@ describe('the screenshots', () => {
         await shot.show?.(page);
         const state = {
           // What is on show, not what the markup holds for screens out of sight.
-          loading: /loading…/i.test(await page.locator('body').innerText()),
+          loading: /(loading|updating)…/i.test(await page.locator('body').innerText()),
           moving: await page.evaluate(() =>
             document.getAnimations().map((a) => (a as CSSTransition).transitionProperty ?? a.id),
           ),

@@ -4,7 +4,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { busyDay, sampleDetail, sampleRules, sampleScan, snapshot } from '../e2e/pages/fixtures';
-import { type OpenOptions, push } from '../e2e/pages/harness';
+import { actions, type OpenOptions, push } from '../e2e/pages/harness';
 
 const today = new Date().toISOString().slice(0, 10);
 const events = busyDay(today);
@@ -46,7 +46,10 @@ export const SHOTS: readonly Shot[] = [
         'textarea[data-input="testText"]',
         String((scan.result as { before_text: string }).before_text),
       );
-      await push(page, snapshot({ ...homeParts, scan }));
+      // The scan answers the text the page sent last, and says so by its number.
+      const sent = (await actions(page)).filter((a) => a.name === 'setPromptText').at(-1)?.payload;
+      const revision = (sent as { revision?: unknown } | undefined)?.revision;
+      await push(page, snapshot({ ...homeParts, scan: { ...scan, revision } }));
     },
   },
   { name: 'redaction', options: { snapshot: home }, show: (page) => goTo(page, 'redaction') },
