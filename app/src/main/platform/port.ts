@@ -309,6 +309,8 @@ export interface DesktopShell {
   createTray(options: TrayOptions): ShellTray;
   /** The work area of the display that best matches the rectangle. */
   workAreaMatching(bounds: Rect): Rect;
+  /** A work area changed: a panel came, went, moved or was resized, or a display was added or removed. */
+  onWorkAreaChanged(listener: () => void): () => void;
 
   // --- Notifications ---
   notificationsSupported(): boolean;

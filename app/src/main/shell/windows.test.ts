@@ -133,6 +133,22 @@ describe('tray and popover', () => {
     expect(b.shell.windows.filter((w) => w.settings.page === 'popover')).toHaveLength(1);
   });
 
+  it('a popover on show moves when the work area changes (a late read of it too); a hidden one stays', async () => {
+    const b = boot();
+    await ready(b);
+    const tray = b.shell.trays[0];
+    tray.click();
+    const popover = b.shell.popover!;
+    const narrower = { x: 0, y: 0, width: 1600, height: 900 };
+    b.shell.changeWorkArea(narrower);
+    expect(popover.bounds).toEqual(placePopover(tray.getBounds(), narrower));
+    expect(popover.bounds).not.toEqual({ x: 1548, y: 508, width: 360, height: 520 });
+    popover.emit('blur');
+    const placed = popover.bounds;
+    b.shell.changeWorkArea({ x: 0, y: 0, width: 1280, height: 720 });
+    expect(popover.bounds).toEqual(placed);
+  });
+
   it('a hidden popover is sent no snapshots; shown again, it gets the newest one once', async () => {
     const b = boot();
     await ready(b);

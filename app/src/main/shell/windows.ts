@@ -43,6 +43,12 @@ export class WindowManager {
     this._shell.onThemeUpdated(() => {
       this._main?.setTitleBarOverlay(titleBarOverlay(this._shell.shouldUseDarkColors()));
     });
+    // A popover opened before the work area was known anew (its read is bounded, and comes late on a
+    // busy machine) moves once it is.
+    this._shell.onWorkAreaChanged(() => {
+      const win = this._popover;
+      if (win && !win.isDestroyed() && win.isVisible()) this.placePopover();
+    });
   }
 
   get mainWindow(): ShellWindow | null {

@@ -164,6 +164,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private readonly _allClosed: Array<() => void> = [];
   private readonly _beforeQuit: Array<(quit: QuitRequest) => void> = [];
   private readonly _themeListeners: Array<() => void> = [];
+  private readonly _workAreaListeners: Array<() => void> = [];
   private _context: BrowserContext | null = null;
   private _ready: Promise<void> | null = null;
   private _browser: Promise<void> | null = null;
@@ -357,6 +358,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   workAreaMatching(_bounds: Rect): Rect {
     return this._workArea;
   }
+  onWorkAreaChanged(listener: () => void): () => void {
+    return listen(this._workAreaListeners, listener);
+  }
 
   // --- Notifications ---
 
@@ -424,7 +428,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     if (this._windows.size === 0) for (const listener of this._allClosed) listener();
   }
   workArea(area: Rect): void {
+    const was = this._workArea;
     this._workArea = area;
+    const same =
+      was.x === area.x && was.y === area.y && was.width === area.width && was.height === area.height;
+    if (!same) for (const listener of this._workAreaListeners) listener();
   }
   firstLoaded(win: ChromiumWindow): void {
     // Only the popover is frameless; its browser window is made one in the desktop's eyes.

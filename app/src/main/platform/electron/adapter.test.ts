@@ -413,6 +413,13 @@ describe('lifecycle and platform services', () => {
       [fake.app, 'window-all-closed', (l) => shell.onWindowAllClosed(l)],
       [fake.app, 'before-quit', (l) => shell.onBeforeQuit(l)],
       [fake.module.nativeTheme as unknown as Emitter, 'updated', (l) => shell.onThemeUpdated(l)],
+      ...(['display-metrics-changed', 'display-added', 'display-removed'] as const).map(
+        (event): [Emitter, string, (listener: () => void) => () => void] => [
+          fake.screen,
+          event,
+          (l) => shell.onWorkAreaChanged(l),
+        ],
+      ),
       [trayMade, 'click', (l) => tray.onClick(l)],
       [noticeMade, 'click', (l) => notice.onClick(l)],
       [noticeMade, 'close', (l) => notice.onClose(l)],

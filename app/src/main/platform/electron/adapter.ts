@@ -382,6 +382,14 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       };
     },
     workAreaMatching: (bounds) => electron.screen.getDisplayMatching(bounds).workArea,
+    onWorkAreaChanged: (listener) => {
+      const off = ['display-metrics-changed', 'display-added', 'display-removed'].map((event) =>
+        subscribe(electron.screen, event, () => listener()),
+      );
+      return () => {
+        for (const each of off) each();
+      };
+    },
 
     notificationsSupported: () => electron.Notification.isSupported(),
     showNotification: (n: NotificationOptions): ShellNotification => {

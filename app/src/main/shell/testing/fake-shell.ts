@@ -237,6 +237,7 @@ export class FakeShell implements DesktopShell {
   private readonly _allClosed = new Signal();
   private readonly _beforeQuit = new Signal<[QuitRequest]>();
   private readonly _theme = new Signal();
+  private readonly _workAreaChanged = new Signal();
 
   constructor(init: Partial<Pick<FakeShell, 'isPackaged' | 'argv' | 'lockGranted'>> = {}) {
     Object.assign(this, init);
@@ -270,6 +271,10 @@ export class FakeShell implements DesktopShell {
       },
     });
     if (!cancelled) this._record('quitProceeded');
+  }
+  changeWorkArea(area: Rect): void {
+    this.workArea = area;
+    this._workAreaChanged.fire();
   }
   changeTheme(dark: boolean): void {
     this.dark = dark;
@@ -354,6 +359,9 @@ export class FakeShell implements DesktopShell {
   }
   workAreaMatching(_bounds: Rect): Rect {
     return this.workArea;
+  }
+  onWorkAreaChanged(listener: () => void): () => void {
+    return this._workAreaChanged.add(listener);
   }
   notificationsSupported(): boolean {
     return this.supportsNotifications;

@@ -172,6 +172,8 @@ export interface FakeElectron {
   ipcListeners: Emitter;
   /** Every application menu set, in order (`null` for none). */
   applicationMenus: unknown[];
+  /** `screen`, whose display events a test emits. */
+  screen: Emitter;
   session: Emitter & {
     permissionRequest?: PermissionRequestHandler;
     permissionCheck?: PermissionCheckHandler;
@@ -219,6 +221,9 @@ export function fakeElectron(): FakeElectron {
   const ipcListeners = new Emitter();
   const applicationMenus: unknown[] = [];
   const session: FakeElectron['session'] = new Emitter();
+  const screen = Object.assign(new Emitter(), {
+    getDisplayMatching: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
+  });
   const protocol: FakeProtocol = { privileged: [], handlers: new Map() };
   const opened: string[] = [];
   const netFetches: FakeElectron['netFetches'] = [];
@@ -232,7 +237,7 @@ export function fakeElectron(): FakeElectron {
       buildFromTemplate: (template: unknown) => ({ template }),
       setApplicationMenu: (menu: unknown) => applicationMenus.push(menu),
     },
-    screen: { getDisplayMatching: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) },
+    screen,
     shell: {
       openExternal: async (url: string) => {
         opened.push(url);
@@ -295,6 +300,7 @@ export function fakeElectron(): FakeElectron {
     ipcHandlers,
     ipcListeners,
     applicationMenus,
+    screen,
     session,
     protocol,
     netFetches,
