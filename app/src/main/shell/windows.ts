@@ -43,12 +43,6 @@ export class WindowManager {
     this._shell.onThemeUpdated(() => {
       this._main?.setTitleBarOverlay(titleBarOverlay(this._shell.shouldUseDarkColors()));
     });
-    // A popover opened before the work area was known anew (its read is bounded, and comes late on a
-    // busy machine) moves once it is.
-    this._shell.onWorkAreaChanged(() => {
-      const win = this._popover;
-      if (win && !win.isDestroyed() && win.isVisible()) this.placePopover();
-    });
   }
 
   get mainWindow(): ShellWindow | null {
@@ -199,6 +193,13 @@ export class WindowManager {
       menu: this.trayMenu(),
     });
     tray.onClick(() => this.togglePopover());
+    // A popover opened before the work area was known anew (its read is bounded, and comes late on a
+    // busy machine) moves once it is. Heard from here, after the shell is ready: Electron's displays
+    // cannot be asked before.
+    this._shell.onWorkAreaChanged(() => {
+      const win = this._popover;
+      if (win && !win.isDestroyed() && win.isVisible()) this.placePopover();
+    });
     this._tray = tray;
     return tray;
   }

@@ -405,6 +405,8 @@ describe('lifecycle and platform services', () => {
 
   it('gives back a remover from every subscription, which takes off that listener only', () => {
     const { shell, fake } = setup();
+    // Displays can be listened to once the application is ready.
+    fake.becomeReady();
     const tray = shell.createTray({ icon: 'tray.ico', tooltip: 'Pellvane', menu: [] });
     const notice = shell.showNotification({ title: 'Blocked', body: 'A request', silent: true });
     const [trayMade, noticeMade] = [FakeTray.made.at(-1)!, FakeNotification.made.at(-1)!];

@@ -238,6 +238,7 @@ export class FakeShell implements DesktopShell {
   private readonly _beforeQuit = new Signal<[QuitRequest]>();
   private readonly _theme = new Signal();
   private readonly _workAreaChanged = new Signal();
+  private _isReady = false;
 
   constructor(init: Partial<Pick<FakeShell, 'isPackaged' | 'argv' | 'lockGranted'>> = {}) {
     Object.assign(this, init);
@@ -256,6 +257,7 @@ export class FakeShell implements DesktopShell {
 
   // --- signals a test fires ---
   becomeReady(): void {
+    this._isReady = true;
     this._resolveReady();
   }
   launchSecondInstance(): void {
@@ -361,6 +363,8 @@ export class FakeShell implements DesktopShell {
     return this.workArea;
   }
   onWorkAreaChanged(listener: () => void): () => void {
+    // As under Electron, whose displays cannot be asked for before the application is ready.
+    if (!this._isReady) throw new Error('the displays are listened to before the shell is ready');
     return this._workAreaChanged.add(listener);
   }
   notificationsSupported(): boolean {

@@ -192,8 +192,12 @@ export function fakeElectron(): FakeElectron {
   FakeNotification.made = [];
   FakeTray.made = [];
   let becomeReady: () => void = () => {};
+  let isReady = false;
   const readiness = new Promise<void>((resolve) => {
-    becomeReady = resolve;
+    becomeReady = () => {
+      isReady = true;
+      resolve();
+    };
   });
   const app = Object.assign(new Emitter(), {
     whenReady: () => readiness,
@@ -237,7 +241,11 @@ export function fakeElectron(): FakeElectron {
       buildFromTemplate: (template: unknown) => ({ template }),
       setApplicationMenu: (menu: unknown) => applicationMenus.push(menu),
     },
-    screen,
+    // As in Electron, the displays cannot be asked for before the application is ready.
+    get screen() {
+      if (!isReady) throw new Error('Cannot require "screen" module before app is ready');
+      return screen;
+    },
     shell: {
       openExternal: async (url: string) => {
         opened.push(url);
