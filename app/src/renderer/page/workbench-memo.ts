@@ -79,13 +79,7 @@ export class WorkbenchMemo<T> {
     // The same chips as last time give the very text drawn then: a text with many values has a long
     // row of chips, which a new result would otherwise join again and compare in full.
     const last = this._chips;
-    if (
-      last &&
-      last.pieces.length === pieces.length &&
-      last.pieces.every((piece, i) => piece === pieces[i])
-    ) {
-      return last.html;
-    }
+    if (last && sameList(last.pieces, pieces)) return last.html;
     const html = pieces.length > 0 ? `<div class="wb-chips">${pieces.join('')}</div>` : '';
     this._chips = { pieces, html };
     return html;
