@@ -78,18 +78,35 @@ export function searchWindows(display: string, ...args: string[]): string[] {
   }
 }
 
+// Now and then openbox ends with status 1 as it starts, writing nothing (seen on a busy machine,
+// cause not found); a desktop session starts it again, and so does this, a few times at most.
+const WM_STARTS = 3;
+
 /**
  * Starts openbox on `env.DISPLAY` and waits until it answers for the screen, as a desktop session
  * does before it starts applications. A window manager that never answers is reported with what it
- * wrote and how it ended.
+ * wrote and how it ended, each time it was started.
  */
 export async function startWindowManager(env: Record<string, string>): Promise<ChildProcess> {
-  const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const tries: string[] = [];
+  for (let start = 1; ; start++) {
+    const outcome = await startOnce(env);
+    if (typeof outcome !== 'string') return outcome;
+    tries.push(outcome);
+    if (start >= WM_STARTS) throw new Error(`the window manager never answered: ${tries.join(' / ')}`);
+  }
+}
+
+/** One start of openbox: the process once it answers, or how it failed. */
+async function startOnce(env: Record<string, string>): Promise<ChildProcess | string> {
+  const wm = spawn('openbox', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';
   let ended = '';
-  wm.stderr?.on('data', (chunk: Buffer) => {
+  const hear = (chunk: Buffer) => {
     said = (said + chunk.toString('utf8')).slice(-2000);
-  });
+  };
+  wm.stdout?.on('data', hear);
+  wm.stderr?.on('data', hear);
   wm.on('exit', (code, signal) => {
     ended = `it ended with ${code ?? signal}`;
   });
@@ -100,9 +117,9 @@ export async function startWindowManager(env: Record<string, string>): Promise<C
     } catch {
       // not yet
     }
-    if (Date.now() > deadline) {
+    if (ended || Date.now() > deadline) {
       wm.kill();
-      throw new Error(`the window manager never answered; ${ended || 'it still ran'}; it wrote: ${said}`);
+      return `${ended || 'it still ran'}; it wrote: ${said}`;
     }
     await new Promise((r) => setTimeout(r, 100));
   }
