@@ -14,11 +14,14 @@ export const has = (tool: string) => {
 /** The tools a display needs. */
 export const HAS_DISPLAY_TOOLS = ['Xvfb', 'openbox', 'xdotool'].every(has);
 
-/** Starts a private X server on the first free display and gives its name. */
+/**
+ * Starts a private X server on the first free display and gives its name. It never resets: an X
+ * server left by its last client starts over, and a client connecting meanwhile (the window manager,
+ * while a check of whether it answers comes and goes) fails to open the display.
+ */
 export function startX(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const args = ['-noreset', '-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'];
+  const server = spawn('Xvfb', args, { stdio: ['ignore', 'pipe', 'ignore'] });
   return new Promise((ok, fail) => {
     let out = '';
     server.on('error', fail);
@@ -78,27 +81,12 @@ export function searchWindows(display: string, ...args: string[]): string[] {
   }
 }
 
-// Now and then openbox ends with status 1 as it starts, writing nothing (seen on a busy machine,
-// cause not found); a desktop session starts it again, and so does this, a few times at most.
-const WM_STARTS = 3;
-
 /**
  * Starts openbox on `env.DISPLAY` and waits until it answers for the screen, as a desktop session
  * does before it starts applications. A window manager that never answers is reported with what it
- * wrote and how it ended, each time it was started.
+ * wrote and how it ended.
  */
 export async function startWindowManager(env: Record<string, string>): Promise<ChildProcess> {
-  const tries: string[] = [];
-  for (let start = 1; ; start++) {
-    const outcome = await startOnce(env);
-    if (typeof outcome !== 'string') return outcome;
-    tries.push(outcome);
-    if (start >= WM_STARTS) throw new Error(`the window manager never answered: ${tries.join(' / ')}`);
-  }
-}
-
-/** One start of openbox: the process once it answers, or how it failed. */
-async function startOnce(env: Record<string, string>): Promise<ChildProcess | string> {
   const wm = spawn('openbox', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';
   let ended = '';
@@ -119,7 +107,7 @@ async function startOnce(env: Record<string, string>): Promise<ChildProcess | st
     }
     if (ended || Date.now() > deadline) {
       wm.kill();
-      return `${ended || 'it still ran'}; it wrote: ${said}`;
+      throw new Error(`the window manager never answered; ${ended || 'it still ran'}; it wrote: ${said}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
