@@ -3,6 +3,7 @@
 import type { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { Message, type MessageBus, MessageType, sessionBus, Variant } from '@jellybrick/dbus-next';
+import { deadline } from './deadline';
 
 export const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
@@ -120,19 +121,18 @@ export class SessionBus {
         reject(error);
         return;
       }
-      const timer = setTimeout(() => {
+      const cancel = deadline(CONNECT_TIMEOUT_MS, () => {
         bus.disconnect();
         reject(new Error('the session bus did not answer'));
-      }, CONNECT_TIMEOUT_MS);
-      timer.unref();
+      });
       const failed = (error: unknown) => {
-        clearTimeout(timer);
+        cancel();
         bus.disconnect();
         reject(error);
       };
       events(bus).once('error', failed);
       bus.once('connect', () => {
-        clearTimeout(timer);
+        cancel();
         events(bus).off('error', failed);
         resolve(new SessionBus(bus));
       });
@@ -171,15 +171,14 @@ export class SessionBus {
       body: request.body ?? [],
     });
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer to ${request.member}`)), timeoutMs);
-      timer.unref();
+      const cancel = deadline(timeoutMs, () => reject(new Error(`no answer to ${request.member}`)));
       this._bus.call(msg).then(
         (reply) => {
-          clearTimeout(timer);
+          cancel();
           resolve({ sender: reply?.sender ?? '', body: reply?.body ?? [] });
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          cancel();
           reject(error);
         },
       );
