@@ -48,11 +48,13 @@ describe.skipIf(!CAN_RUN)('a relaunch', () => {
     expect(home.proxyEnabled()).toBe(false);
 
     home.launch();
+    // The status and the events are read by requests of their own: protection may show on before the
+    // events page is in.
     const again = await waitFor(
-      'protection on again',
+      'protection on again, with the request listed',
       async () => {
         const s = await snap();
-        return s.status?.protection === 'on' ? s : undefined;
+        return s.status?.protection === 'on' && (s.recentEvents ?? []).length > 0 ? s : undefined;
       },
       30_000,
     );
