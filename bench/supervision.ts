@@ -1,30 +1,7 @@
-// What supervision costs, measured on the real application (headless Chromium, development sidecar,
-// protection on) side by side with its baselines in one run, and printed as one table:
-//   main-process CPU at idle   against a bare Node poller making the same requests to its own sidecar,
-//                              on one kept connection proven as the application proves its own
-//   renderer CPU at idle       against the same page given the same snapshot, unchanged, once a second
-//   snapshot bytes             against what the opened rows show; once their events have left the
-//                              list, against the same snapshot without details
-//   Prompts keystroke/patch    against a forced full rebuild of the Prompts screen
-//   launch to protection on    against the development sidecar's own start, and with the driver's
-//                              compiled code kept against a launch that keeps none
-//   new rows                   one listed request a second while Activity lists 200: the page's work
-//                              and the bytes pushed per arrival (against the event's own JSON), frames
-//                              while the list is scrolled, main-process CPU against the poller reading
-//                              the same events, and opening Activity against one frame
-//   the driver alone           a bare Node process pushing once a second to a page of the same
-//                              Chromium, against the same process pushing nothing
-// Both sidecars have been up for hours, as after a long session.
-// Printed, never judged. PELLVANE_BENCH_WINDOW_S sets the CPU windows (default 30 s, so that each
-// holds one renewal of the hello proof on both sides).
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { dedupedByToken } from '../app/src/shared/view/detail';
 import { waitFor } from '../e2e/app/harness';
 import { type AppSnapshot, BenchApp, PROTECTED_SCENARIO } from './supervision/app';
 import { type BarePoller, startBarePoller } from './supervision/baseline';
-import { DriverFloor } from './supervision/driver-floor';
 import { electronFeedFigures } from './supervision/electron-feed';
 import { appLaunchMs, sidecarStartMs } from './supervision/launch';
 import { newRows, SCROLL_MS } from './supervision/new-rows';
@@ -42,8 +19,6 @@ const WARM_UP_MS = 5000;
 // CPU at once): the window starts well after it, as a session that has run for a while is.
 const FIRST_WARM_UP_MS = 60000;
 const LAUNCHES = 5;
-// Longer than the application waits before it keeps the driver's compiled code.
-const FIRST_LAUNCH_STAY_MS = 4000;
 const EVENTS = 200;
 const OPENED_DETAILS = 80;
 const BIG_ROWS = 5;
@@ -62,44 +37,21 @@ function add(group: string, row: Row): void {
   rows[group] = [...(rows[group] ?? []), row];
 }
 
-/**
- * A cache folder the application refuses, as it refuses one others can write to: it starts with
- * nothing kept and keeps nothing.
- */
-function refusedCacheHome(): string {
-  const home = mkdtempSync(join(tmpdir(), 'pellvane-bench-no-cache-'));
-  const driver = join(home, 'pellvane', 'driver');
-  mkdirSync(driver, { recursive: true });
-  chmodSync(driver, 0o777);
-  return home;
-}
-
 async function launchFigures(): Promise<void> {
-  const cacheHome = mkdtempSync(join(tmpdir(), 'pellvane-bench-cache-'));
-  const noCacheHome = refusedCacheHome();
   const own: number[] = [];
   const launched: number[] = [];
-  const uncached: number[] = [];
-  let first: number;
-  try {
-    // The first launch on a machine has no compiled code of the driver kept yet; every later one has.
-    first = await appLaunchMs(cacheHome, FIRST_LAUNCH_STAY_MS);
-    for (let i = 0; i < LAUNCHES; i++) {
-      own.push(await sidecarStartMs());
-      launched.push(await appLaunchMs(cacheHome));
-      uncached.push(await appLaunchMs(noCacheHome));
-    }
-  } finally {
-    rmSync(cacheHome, { recursive: true, force: true });
-    rmSync(noCacheHome, { recursive: true, force: true });
+  // The first launch after the bench's start loads what every later one finds in the system's caches.
+  const first = await appLaunchMs();
+  for (let i = 0; i < LAUNCHES; i++) {
+    own.push(await sidecarStartMs());
+    launched.push(await appLaunchMs());
   }
   const sidecar = median(own);
   const app = median(launched);
-  const bare = median(uncached);
   const whole = (values: number[]) => values.map(Math.round).join(', ');
   log(
     `sidecar starts ${whole(own)} ms; launches to protection on ${whole(launched)} ms ` +
-      `(the first on this machine ${Math.round(first)} ms), without the driver's kept code ${whole(uncached)} ms`,
+      `(the first ${Math.round(first)} ms)`,
   );
   add('6', {
     figure: `launch → page shows protection on (median of ${LAUNCHES} after the first)`,
@@ -107,13 +59,6 @@ async function launchFigures(): Promise<void> {
     baseline: `${ms(sidecar)} sidecar’s own start`,
     ratio: ratio(app, sidecar),
     target: `≤ sidecar + 300 ms (${ms(sidecar + 300)})`,
-  });
-  add('6', {
-    figure: `launch with the driver's compiled code kept (median of ${LAUNCHES})`,
-    measured: ms(app),
-    baseline: `${ms(bare)} nothing kept`,
-    ratio: ratio(app, bare),
-    target: '< 1×',
   });
 }
 
@@ -324,7 +269,6 @@ async function main(): Promise<void> {
   const app = await BenchApp.start();
   let poller: BarePoller | undefined;
   let replay: ReplayPage | undefined;
-  let floor: DriverFloor | undefined;
   try {
     poller = await startBarePoller(PROTECTED_SCENARIO);
     const size = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
@@ -392,10 +336,7 @@ async function main(): Promise<void> {
     log(
       `new rows: one event a second, Activity with ${EVENTS} rows (${WINDOW_MS / 1000} s, then ${SCROLL_MS / 1000} s scrolling)`,
     );
-    floor = await DriverFloor.start(app.chromiumPath());
     for (const row of await newRows(app, poller, WINDOW_MS)) add('7', row);
-    log(`the driver alone: one push a second against none (${WINDOW_MS / 1000} s)`);
-    add('7', await floor.measure(WINDOW_MS));
 
     log(`Prompts with a 50 KB prompt (${KEYSTROKES} keystrokes, ${REBUILDS} rebuilds)`);
     const prompts = await promptsFigures(app);
@@ -418,7 +359,6 @@ async function main(): Promise<void> {
       target: `≤ one frame (${ms(ONE_FRAME_MS)})`,
     });
   } finally {
-    floor?.stop();
     await replay?.close().catch(() => undefined);
     await poller?.stop().catch(() => undefined);
     await app.dispose();

@@ -65,18 +65,9 @@ async function shownAt(browser: Browser, text: string, until: number): Promise<n
   throw new Error(`the page never showed “${text}”`);
 }
 
-/**
- * Milliseconds from spawning the application until its main page shows protection on. `cacheHome`
- * is the user's cache folder, kept across launches as it is on a user's machine; with `stayMs` the
- * application runs on that long after, as the first launch on a machine does long enough to keep its
- * compiled code there.
- */
-export async function appLaunchMs(cacheHome: string, stayMs = 0): Promise<number> {
-  const home = await AppHome.make({
-    devtools: true,
-    scenario: PROTECTED_SCENARIO,
-    env: { XDG_CACHE_HOME: cacheHome },
-  });
+/** Milliseconds from spawning the application, in a home of its own, until its main page shows protection on. */
+export async function appLaunchMs(): Promise<number> {
+  const home = await AppHome.make({ devtools: true, scenario: PROTECTED_SCENARIO });
   let browser: Browser | undefined;
   try {
     const started = Date.now();
@@ -87,9 +78,7 @@ export async function appLaunchMs(cacheHome: string, stayMs = 0): Promise<number
       if (!browser) await sleep(5);
       if (Date.now() - started > 30_000) throw new Error('the DevTools port never opened');
     }
-    const shown = (await shownAt(browser, PROTECTED, started + 30_000)) - started;
-    await sleep(stayMs);
-    return shown;
+    return (await shownAt(browser, PROTECTED, started + 30_000)) - started;
   } finally {
     await browser?.close().catch(() => undefined);
     await home.dispose();

@@ -5,8 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { BASE_FLAGS, IGNORED_DRIVER_FLAGS } from '../../app/src/main/platform/chromium/flags';
+import { BASE_FLAGS } from '../../app/src/main/platform/chromium/flags';
 import {
+  answerExpression,
   BRIDGE_BINDING,
   PAGE_INIT_FILE,
   PUSH_FUNCTION,
@@ -40,7 +41,8 @@ export class ReplayPage {
       executablePath,
       headless: true,
       args: [...BASE_FLAGS, '--no-proxy-server'],
-      ignoreDefaultArgs: [...IGNORED_DRIVER_FLAGS],
+      // The driver's start page and its popups, which the application's windows have neither of.
+      ignoreDefaultArgs: ['--disable-popup-blocking', 'about:blank'],
     });
     const context = await browser.newContext({ viewport: size });
     const root = join(ROOT, 'dist', 'renderer');
@@ -52,9 +54,11 @@ export class ReplayPage {
     const replay = { text: '{}' };
     // The bridge's requests, answered as the main process answers them: the snapshot last shown, and
     // every action taken without effect.
-    await context.exposeBinding(BRIDGE_BINDING, (_source, kind: unknown) =>
-      kind === 'snapshot' ? `{"ok":true,"value":${replay.text}}` : '{"ok":true}',
-    );
+    await context.exposeBinding(BRIDGE_BINDING, async (source, text: unknown) => {
+      const { id, channel } = JSON.parse(String(text)) as { id: number; channel: string };
+      const reply = channel === 'snapshot' ? `{"ok":true,"value":${replay.text}}` : '{"ok":true}';
+      await source.frame.evaluate(answerExpression(id, reply));
+    });
     await context.addInitScript(pastFirstRun);
     const init = readFileSync(join(ROOT, 'dist', 'main', PAGE_INIT_FILE), 'utf8');
     await context.addInitScript({ content: pageBridgeScript(PAGE_ORIGIN, init) });

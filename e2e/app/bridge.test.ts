@@ -17,8 +17,6 @@ import {
   waitFor,
 } from './harness';
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
 describe.skipIf(!CAN_RUN)('the running application', () => {
   let home: AppHome;
   let app: Launched;
@@ -164,20 +162,33 @@ describe.skipIf(!CAN_RUN)('the running application', () => {
     expect(same).toEqual({ pushes: true, providers: true });
   });
 
-  it('gives a script in the Studio frame no bridge, and refuses its calls of the binding', async () => {
-    const seen = await studio.evaluate(async () => {
+  it('gives a script in the Studio frame no bridge and no binding to call', async () => {
+    const seen = await studio.evaluate(() => {
       const g = globalThis as unknown as Record<string, unknown>;
-      const binding = g.__pellvaneBridge as Call | undefined;
-      return {
-        bridge: typeof g.pellvane,
-        // The binding answers one JSON text.
-        snapshot: binding ? JSON.parse(String(await binding('snapshot'))) : 'no binding',
-        quit: binding ? JSON.parse(String(await binding('action', 'quit'))) : 'no binding',
-      };
+      return [typeof g.pellvane, typeof g.__pellvaneBridge, typeof g.__pellvaneAnswer];
     });
-    expect(seen.bridge).toBe('undefined');
-    expect(seen.snapshot).toEqual({ ok: false, message: 'refused: not an application page' });
-    expect(seen.quit).toEqual({ ok: false, message: 'refused: not an application page' });
+    expect(seen).toEqual(['undefined', 'undefined', 'undefined']);
+    expect(isAlive(app.child.pid as number)).toBe(true);
+  });
+
+  it('drops a call of the binding that is not a numbered request, and answers the next one', async () => {
+    const answers = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const binding = g.__pellvaneBridge as (text: string) => void;
+      for (const junk of [
+        'not json',
+        '[1, "snapshot"]',
+        '{"id":"1","channel":"snapshot"}',
+        '{"id":1.5}',
+        'null',
+      ]) {
+        binding(junk);
+      }
+      const bridge = g.pellvane as { getSnapshot(): Promise<unknown> };
+      const snapshot = await bridge.getSnapshot();
+      return typeof snapshot === 'object' && snapshot !== null;
+    });
+    expect(answers).toBe(true);
     expect(isAlive(app.child.pid as number)).toBe(true);
   });
 

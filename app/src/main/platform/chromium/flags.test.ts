@@ -1,21 +1,5 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  BASE_FLAGS,
-  browserCommandLine,
-  chromiumArgs,
-  DISABLED_FEATURES,
-  DRIVER_FLAGS,
-  FOREIGN_DRIVER_FLAGS,
-  headlessChoice,
-  IGNORED_DRIVER_FLAGS,
-  KEPT_DRIVER_FEATURES,
-  LAUNCH_PAGE,
-  useSandbox,
-} from './flags';
+import { browserCommandLine, chromiumArgs, headlessChoice, LAUNCH_PAGE, useSandbox } from './flags';
 import { findChromium } from './locate';
 
 describe('Chromium start', () => {
@@ -56,11 +40,10 @@ describe('Chromium start', () => {
     expect(args.includes('--ozone-platform=x11')).toBe(onX);
   });
 
-  it("opens one application window: no tabbed window for the driver's start page or an about: page", () => {
+  it('opens one application window: no tabbed window for an about: page', () => {
     const app = chromiumArgs({ noProxy: true }).filter((a) => a.startsWith('--app='));
     expect(app).toHaveLength(1);
     expect(app[0]).not.toMatch(/^--app=about:/);
-    expect(IGNORED_DRIVER_FLAGS).toContain('about:blank');
   });
 
   it.each([
@@ -70,14 +53,13 @@ describe('Chromium start', () => {
     const args = browserCommandLine({ ...choice, userDataDir: '/p/chromium', noProxy: true });
     expect(args.slice(-2)).toEqual(['--user-data-dir=/p/chromium', '--remote-debugging-pipe']);
     for (const flag of ['--headless', '--no-sandbox']) expect(args.includes(flag)).toBe(extra.includes(flag));
-    // The one features switch Chromium honours is the shell's own; nothing of the driver's start page.
+    // The one features switch Chromium honours is the shell's own; no start page but the application's.
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(
       chromiumArgs({ noProxy: true }).filter((a) => a.startsWith('--disable-features=')),
     );
     expect(args.filter((a) => a.startsWith('--app=') || !a.startsWith('--'))).toEqual([
       `--app=${LAUNCH_PAGE}`,
     ]);
-    for (const flag of IGNORED_DRIVER_FLAGS) expect(args).not.toContain(flag);
   });
 
   it('finds Chromium by the named path, else by the first known name on PATH', () => {
@@ -103,59 +85,5 @@ describe('Chromium start', () => {
     expect(findChromium({ PELLVANE_CHROMIUM: '/usr/bin/chromium' }, isExecutable, behind)).toBe(
       '/usr/bin/chromium',
     );
-  });
-});
-
-/**
- * The command line the installed driver gives Chromium by default for a windowed browser with its own
- * profile, read from a stand-in executable that writes down its arguments and exits.
- */
-async function driverDefaults(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'pellvane-driver-args-'));
-  try {
-    const exe = join(dir, 'chromium');
-    const out = join(dir, 'args');
-    writeFileSync(exe, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}'\nexit 1\n`);
-    chmodSync(exe, 0o755);
-    await chromium
-      .launchPersistentContext(join(dir, 'profile'), {
-        executablePath: exe,
-        headless: false,
-        chromiumSandbox: true,
-        timeout: 10_000,
-      })
-      .then(
-        (context) => context.close(),
-        () => undefined,
-      );
-    const args = readFileSync(out, 'utf8').split('\n').filter(Boolean);
-    // The shell gives these itself, for its own profile and pipe.
-    return args.filter((a) => !a.startsWith('--user-data-dir=') && a !== '--remote-debugging-pipe');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-describe("the driver's default command line", () => {
-  it('is accounted for flag by flag: kept, given by the shell, ignored, or for other browsers', async () => {
-    const defaults = await driverDefaults();
-    const features = defaults.find((a) => a.startsWith('--disable-features='));
-    const rest = defaults.filter((a) => a !== features);
-    const placed = new Set([
-      ...DRIVER_FLAGS,
-      ...BASE_FLAGS,
-      ...IGNORED_DRIVER_FLAGS,
-      ...FOREIGN_DRIVER_FLAGS,
-    ]);
-    expect(rest.filter((a) => !placed.has(a))).toEqual([]);
-    // A flag the shell keeps, ignores or leaves out for another browser that the driver no longer gives
-    // is a decision to look at again.
-    for (const list of [DRIVER_FLAGS, IGNORED_DRIVER_FLAGS, FOREIGN_DRIVER_FLAGS]) {
-      expect(list.filter((a) => !rest.includes(a))).toEqual([]);
-    }
-    const driverFeatures = (features ?? '').slice('--disable-features='.length).split(',');
-    const ours = new Set<string>([...DISABLED_FEATURES, ...KEPT_DRIVER_FEATURES]);
-    expect(driverFeatures.filter((f) => !ours.has(f))).toEqual([]);
-    expect(KEPT_DRIVER_FEATURES.filter((f) => !driverFeatures.includes(f))).toEqual([]);
   });
 });

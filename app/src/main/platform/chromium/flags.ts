@@ -3,10 +3,9 @@ import type { Env } from '../linux/folders';
 import { WINDOW_CLASS } from '../linux/launcher';
 
 /**
- * Features switched off. Chromium honours only the last --disable-features switch, so this one list
- * also carries what the driver would otherwise switch off itself: the local-network-access checks
- * (the pages' own origin frames and fetches 127.0.0.1), and everything that would reach out to the
- * network at start-up.
+ * Features switched off. Chromium honours only the last --disable-features switch, so this is the one
+ * list: the local-network-access checks (the pages' own origin frames and fetches 127.0.0.1), what
+ * an automated browser does without, and everything that would reach out to the network at start-up.
  */
 export const DISABLED_FEATURES = [
   'LocalNetworkAccessChecks',
@@ -47,42 +46,11 @@ export const BASE_FLAGS: readonly string[] = [
 export const LAUNCH_PAGE = 'data:text/html,';
 
 /**
- * Driver defaults that do not belong in an application's windows. The driver's start page would open
- * a second, ordinary browser window beside the application window of `--app`.
+ * For a browser that shows an application's own pages and is driven over the DevTools protocol: no
+ * throttling of pages in the background or hidden, no crash reporter, extensions or field trials, and
+ * nothing that would ask the user something before a page may go on.
  */
-export const IGNORED_DRIVER_FLAGS: readonly string[] = ['--disable-popup-blocking', 'about:blank'];
-
-/**
- * Driver defaults for other browsers (Edge, Chrome for Testing), other systems (macOS, Windows) or
- * someone working in the developer tools.
- */
-export const FOREIGN_DRIVER_FLAGS: readonly string[] = [
-  '--disable-edgeupdater',
-  '--use-mock-keychain',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--edge-skip-compat-layer-relaunch',
-  '--do-not-de-elevate',
-];
-
-/**
- * Features the driver switches off that the application's windows keep on: they are for Edge, for
- * Windows, for a profile thrown away at close (ours stays) or for focus the driver only emulates.
- */
-export const KEPT_DRIVER_FEATURES: readonly string[] = [
-  'DestroyProfileOnBrowserClose',
-  'SuppressFullscreenFromUnfocusedView',
-  'TcpPortRandomizationWin',
-  'msForceBrowserSignIn',
-  'msEdgeUpdateLaunchServicesPreferredVersion',
-];
-
-/**
- * What the driver passes Chromium by default for an automated browser, less what does not belong in
- * an application's windows (see `IGNORED_DRIVER_FLAGS`) and what is for other browsers and systems.
- * The shell gives Chromium its whole command line itself, so that it can start it before the driver
- * has loaded; these keep the browser as the driver expects to find it.
- */
-export const DRIVER_FLAGS: readonly string[] = [
+export const AUTOMATION_FLAGS: readonly string[] = [
   '--disable-field-trial-config',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
@@ -161,10 +129,10 @@ export interface BrowserCommandOptions extends ChromiumArgsOptions {
   userDataDir: string;
 }
 
-/** Chromium's whole command line, the driver's DevTools pipe included. */
+/** Chromium's whole command line, the DevTools pipe included. */
 export function browserCommandLine(options: BrowserCommandOptions): string[] {
   return [
-    ...DRIVER_FLAGS,
+    ...AUTOMATION_FLAGS,
     ...(options.headless ? HEADLESS_FLAGS : []),
     ...(options.sandbox ? [] : ['--no-sandbox']),
     ...chromiumArgs(options),

@@ -9,7 +9,13 @@ import type { PellvaneBridge } from '../../../shared/page-bridge';
 import { sameShownUptime } from '../../../shared/view/formats';
 import { HELD_BACK } from '../../../shared/view/held-back';
 import { type FeedWindow, WindowFeed } from '../../shell/feed';
-import { PAGE_INIT_NAME, PUSH_FUNCTION, pageBridgeScript } from './page-bridge';
+import {
+  ANSWER_FUNCTION,
+  answerExpression,
+  PAGE_INIT_NAME,
+  PUSH_FUNCTION,
+  pageBridgeScript,
+} from './page-bridge';
 
 const ORIGIN = 'https://pellvane.invalid';
 type Row = Record<string, unknown>;
@@ -31,27 +37,30 @@ beforeAll(async () => {
 
 interface Frame {
   global: Row;
-  calls: unknown[][];
-  reports: unknown[][];
+  calls: Row[];
+  reports: Row[];
   events: Map<string, () => void>;
 }
 
 /** A frame's global object with what the script reads, the init script run in it. */
 function frame(options: { origin?: string; top?: boolean } = {}): Frame {
-  const calls: unknown[][] = [];
-  const reports: unknown[][] = [];
+  const calls: Row[] = [];
+  const reports: Row[] = [];
   const events = new Map<string, () => void>();
   const global: Row = {
     location: { origin: options.origin ?? ORIGIN },
     document: { hasFocus: () => false },
     addEventListener: (type: string, fn: () => void) => events.set(type, fn),
     matchMedia: () => ({ matches: true, addEventListener: () => undefined }),
-    __pellvaneBridge: async (...args: unknown[]) => {
-      calls.push(args);
-      return JSON.stringify({ ok: true, value: args[0] === 'snapshot' ? { s: 1 } : null });
+    // As the main process does: the answer comes later, through the expression it evaluates.
+    __pellvaneBridge: (text: string) => {
+      const request = JSON.parse(text) as Row;
+      calls.push(request);
+      const answer = JSON.stringify({ ok: true, value: request.channel === 'snapshot' ? { s: 1 } : null });
+      setImmediate(() => runInContext(answerExpression(request.id as number, answer), context));
     },
-    __pellvaneWindow: async (...args: unknown[]) => {
-      reports.push(args);
+    __pellvaneWindow: (text: string) => {
+      reports.push(JSON.parse(text) as Row);
     },
   };
   const context = createContext(global);
@@ -104,10 +113,18 @@ describe('the Chromium page init script', () => {
     const bridge = top.global.pellvane as PellvaneBridge;
     expect(await bridge.getSnapshot()).toEqual({ s: 1 });
     expect(await bridge.action('scan', { text: 'x' })).toBeNull();
-    expect(top.calls).toEqual([['snapshot'], ['action', 'scan', { text: 'x' }]]);
-    expect(top.reports).toEqual([['theme', true]]);
+    expect(top.calls).toEqual([
+      { id: 1, channel: 'snapshot' },
+      { id: 2, channel: 'action', name: 'scan', payload: { text: 'x' } },
+    ]);
+    expect(top.reports).toEqual([{ kind: 'theme', value: true }]);
     top.events.get('focus')?.();
-    expect(top.reports.at(-1)).toEqual(['focus']);
+    expect(top.reports.at(-1)).toEqual({ kind: 'focus' });
+    // An answer reaches its request once; a number no request is waiting under changes nothing.
+    const answer = top.global[ANSWER_FUNCTION] as (id: unknown, text: unknown) => boolean;
+    expect([answer(1, '{}'), answer(99, '{}'), answer('2', '{}')]).toEqual([false, false, false]);
+    expect(Reflect.set(top.global, ANSWER_FUNCTION, () => true)).toBe(false);
+    expect(top.global[ANSWER_FUNCTION]).toBe(answer);
     // Nothing of the script's own is left on the page's global object.
     expect(PAGE_INIT_NAME in top.global).toBe(false);
     for (const options of [{ top: false }, { origin: 'http://127.0.0.1:1' }]) {

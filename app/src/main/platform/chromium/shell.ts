@@ -1,9 +1,9 @@
-// The desktop-shell port on Node with the machine's Chromium, driven over the DevTools protocol by
-// playwright-core. Pages come from the built pages folder on a private origin; the bridge is a
-// binding that answers only the top frame of an application page.
-import { readFileSync, rmSync } from 'node:fs';
+// The desktop-shell port on Node with the machine's Chromium, driven over the DevTools protocol on
+// its pipes. Pages come from the built pages folder on a private origin; the bridge is a binding
+// that answers only the top frame of an application page.
+import { copyFileSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../../shared/error-text';
 import { autostartLoginItem, ICON_NAME } from '../linux/autostart';
 import { BusLink } from '../linux/bus-link';
@@ -34,11 +34,14 @@ import type {
   ThemeSource,
   TrayOptions,
 } from '../port';
+import type { BindingCall, BrowserDownload, ChromiumBrowser, PausedRequest } from './devtools/browser';
+import { isRecord } from './devtools/connection';
+import type { BrowserPage } from './devtools/page';
 import { quietDownloads, reserveDownloadPath, showFolderOf } from './downloads';
-import { DriverCodeCache } from './driver-cache';
-import { EarlyBrowser } from './early-browser';
 import { browserCommandLine } from './flags';
+import { type LaunchBrowser, launchChromium } from './launch';
 import {
+  answerExpression,
   BRIDGE_BINDING,
   PAGE_INIT_FILE,
   pageBridgeScript,
@@ -48,9 +51,6 @@ import {
 import { isPageOrigin, PAGE_ORIGIN, pageOf, servePageFile } from './pages';
 import { ChromiumWindow, type WindowHost } from './window';
 
-/** Who called a binding, as the driver reports it. */
-type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
-
 /** Until the main page reports its screen, a common one. */
 export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 const CLOSE_LIMIT_MS = 3000;
@@ -58,60 +58,6 @@ const CLOSE_LIMIT_MS = 3000;
 const WORK_AREA_READ_MS = 100;
 /** How long the popover's browser window may take to be found on the X display. */
 const POPOVER_FIND_MS = 3000;
-
-export interface LaunchRequest {
-  executablePath: string;
-  userDataDir: string;
-  headless: boolean;
-  sandbox: boolean;
-  /** Chromium's whole command line: the driver adds nothing of its own. */
-  args: string[];
-  /** Where the driver's compiled code is kept between runs. */
-  codeCacheDir: string;
-}
-
-/** Long enough after the start for the code that ran in it to be in what is kept. */
-const CODE_CACHE_SAVE_MS = 2000;
-
-/**
- * Starts the browser and connects to it. `whenFree` settles once the application's own start has had
- * its turn; the driver's load holds the thread for a tenth of a second or more.
- */
-export type LaunchContext = (
-  request: LaunchRequest,
-  whenFree: () => Promise<void>,
-) => Promise<BrowserContext>;
-
-export const launchWithPlaywright: LaunchContext = async (request, whenFree) => {
-  // Chromium comes up while the sidecar starts and the driver loads.
-  const early = new EarlyBrowser(request.executablePath, request.args);
-  await whenFree();
-  // Loaded from node_modules at run time rather than bundled: the driver finds its own files
-  // relative to itself. Required rather than imported: an import of a CommonJS module first scans
-  // its whole source for the names it exports, which for the driver's bundles takes longer than a
-  // fifth of the application's start.
-  const code = new DriverCodeCache(request.codeCacheDir);
-  const { chromium } = code.require('playwright-core', import.meta.url) as typeof import('playwright-core');
-  const context = await early.handOver(() =>
-    chromium.launchPersistentContext(request.userDataDir, {
-      executablePath: request.executablePath,
-      headless: request.headless,
-      chromiumSandbox: request.sandbox,
-      args: request.args,
-      ignoreDefaultArgs: true,
-      // The window decides the page's size, as in any desktop application.
-      viewport: null,
-      acceptDownloads: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    }),
-  );
-  // Given the whole command line, the driver does not wait for the window `--app` opens.
-  if (context.pages().length === 0) await context.waitForEvent('page');
-  setTimeout(() => code.save(), CODE_CACHE_SAVE_MS).unref();
-  return context;
-};
 
 export interface ChromiumShellOptions {
   argv: readonly string[];
@@ -135,7 +81,7 @@ export interface ChromiumShellOptions {
   chromiumPath: () => string;
   /** A DevTools port on 127.0.0.1 for the whole-application tests; absent otherwise. */
   devtoolsPort?: number;
-  launch?: LaunchContext;
+  launch?: LaunchBrowser;
   notifications?: DesktopNotifications;
   /** The session bus; by default the one `DBUS_SESSION_BUS_ADDRESS` names. */
   bus?: BusLink;
@@ -158,20 +104,18 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private readonly _bus: BusLink;
   private readonly _notifications: DesktopNotifications;
   private readonly _windows = new Set<ChromiumWindow>();
-  private readonly _byPage = new WeakMap<Page, ChromiumWindow>();
+  private readonly _byPage = new WeakMap<BrowserPage, ChromiumWindow>();
   private readonly _expected = new Map<string, ChromiumWindow>();
   private readonly _secondInstance: Array<() => void> = [];
   private readonly _allClosed: Array<() => void> = [];
   private readonly _beforeQuit: Array<(quit: QuitRequest) => void> = [];
   private readonly _themeListeners: Array<() => void> = [];
   private readonly _workAreaListeners: Array<() => void> = [];
-  private _context: BrowserContext | null = null;
+  private _chromium: ChromiumBrowser | null = null;
   private _ready: Promise<void> | null = null;
   private _browser: Promise<void> | null = null;
-  /** True once the browser is up and its route serves the pages (their init script may still be on its way). */
+  /** True once the browser is up, every page of it set up as it starts. */
   private _serving: Promise<boolean> = Promise.resolve(false);
-  /** The init script every application page needs, once it is in place. */
-  private _pageScript: Promise<void> | null = null;
   /** The exit code a failed browser start leaves with, whatever the quit that follows asks. */
   private _failedCode: number | null = null;
   private _noProxy = false;
@@ -254,12 +198,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   /** Settles once the browser is up (at once when this run shows no pages). */
   browserReady(): Promise<void> {
     if (!this._browser) {
-      const serving = this._o.launchBrowser ? this._launch() : Promise.resolve({ script: Promise.resolve() });
+      const serving = this._o.launchBrowser ? this._launch() : Promise.resolve();
       this._serving = serving.then(
         () => true,
         () => false,
       );
-      this._browser = serving.then(({ script }) => script);
+      this._browser = serving;
     }
     return this._browser;
   }
@@ -291,15 +235,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const code = this._failedCode ?? requested;
     this._notifications.dispose();
     this._bus.close();
-    const context = this._context;
+    const browser = this._chromium;
     const done = () => (this._o.exitProcess ?? ((c: number) => process.exit(c)))(code);
-    if (!context) {
+    if (!browser) {
       done();
       return;
     }
     // Closing the browser properly keeps its profile clean; a browser that hangs is killed on exit.
     const limit = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_LIMIT_MS).unref());
-    void Promise.race([context.close().catch(() => undefined), limit]).then(done);
+    void Promise.race([browser.close().catch(() => undefined), limit]).then(done);
   }
   /** The session is ending (SIGTERM, SIGHUP): the windows hear it synchronously, then the process ends. */
   endSession(): void {
@@ -457,9 +401,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this._pushFailing = false;
   }
 
-  /** The browser's context, once started (for tests and the screenshot tool). */
-  get context(): BrowserContext | null {
-    return this._context;
+  /** The browser, once started (for tests). */
+  get browser(): ChromiumBrowser | null {
+    return this._chromium;
   }
 
   /** The mark, which the tray icon and the notices' icon are drawn from. */
@@ -489,8 +433,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   // --- The browser ---
 
-  /** Starts the browser; settles, with the pages' init script on its way, once the route serves the pages. */
-  private async _launch(): Promise<{ script: Promise<void> }> {
+  /** Starts the browser; settles once it is up, every page of it set up before it runs. */
+  private async _launch(): Promise<void> {
     const profile = join(this._o.folders.userData, 'chromium');
     // A crash leaves the profile locked to a process that no longer runs.
     for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
@@ -501,18 +445,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     } catch {
       // An unwritable profile still runs; a save then only shows the browser's own bubble as well.
     }
-    // Once ready, the ready sequence spawns the sidecar and sends its first probe, all in the turn
-    // that ready settles in; the driver loads in the next, while the start waits for the probe.
-    const whenFree = () =>
-      (this._ready ?? Promise.resolve())
-        .catch(() => undefined)
-        .then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    const context = await (this._o.launch ?? launchWithPlaywright)(
+    const init = readFileSync(join(this._o.programDir, PAGE_INIT_FILE), 'utf8');
+    const browser = await (this._o.launch ?? launchChromium)(
       {
         executablePath: this._o.chromiumPath(),
-        userDataDir: profile,
-        headless: this._o.headless,
-        sandbox: this._o.sandbox,
         args: browserCommandLine({
           headless: this._o.headless,
           sandbox: this._o.sandbox,
@@ -521,46 +457,37 @@ export class ChromiumShell implements DesktopShell, WindowHost {
           devtoolsPort: this._o.devtoolsPort,
           x11: !this._o.headless && !!this._o.env.DISPLAY,
         }),
-        codeCacheDir: join(this._o.folders.cache, 'driver'),
+        setup: {
+          bindings: [BRIDGE_BINDING, WINDOW_BINDING],
+          initScript: pageBridgeScript(PAGE_ORIGIN, init),
+          downloadsDir: join(this._o.folders.cache, 'downloading'),
+        },
       },
-      whenFree,
+      {
+        page: (page) => this._newPage(page),
+        binding: (call) => this._binding(call),
+        request: (request) => void this._route(request),
+        download: (download) => void this._download(download),
+      },
     );
-    this._context = context;
-    context.on('page', (page) => this._newPage(page));
-    context.on('close', () => {
-      this._context = null;
+    this._chromium = browser;
+    // Earlier versions kept a browser driver's compiled code here; nothing reads it any more.
+    void rm(join(this._o.folders.cache, 'driver'), { recursive: true, force: true }).catch(() => undefined);
+    browser.onClose(() => {
+      this._chromium = null;
       // The browser went away (its last window closed, or it crashed): every window is gone.
       for (const win of Array.from(this._windows)) win.destroy();
     });
-    // Each of these is a round trip to the browser, on the path to the first page: those that do not
-    // depend on each other go out together. The init script looks for both bindings as it runs, so
-    // it is added once they are in place. It acts only on documents made after it, so the first
-    // page starts loading meanwhile: the route holds the pages' files until it is in. (A binding is
-    // also placed in the documents already there, which waits for a navigation under way: the
-    // bindings cannot go out beside the page.)
-    const init = readFileSync(join(this._o.programDir, PAGE_INIT_FILE), 'utf8');
-    await Promise.all([
-      context.exposeBinding(BRIDGE_BINDING, (source, ...args) => this._onBridge(source, args)),
-      context.exposeBinding(WINDOW_BINDING, (source, ...args) => this._onWindowReport(source, args)),
-      context.route('**/*', (route, request) => this._route(route, request)),
-    ]);
-    const script = context
-      .addInitScript({ content: pageBridgeScript(PAGE_ORIGIN, init) })
-      .then(() => undefined);
-    this._pageScript = script;
-    // Reported through the start, which settles with it.
-    script.catch(() => undefined);
-    return { script };
   }
 
   private async _openPage(win: ChromiumWindow): Promise<void> {
     await this.whenReady();
     void this.browserReady().catch(() => undefined);
     if (!(await this._serving)) return;
-    const context = this._context;
-    if (!context) return;
+    const browser = this._chromium;
+    if (!browser) return;
     if (!this._initialPageUsed) {
-      const first = context.pages()[0];
+      const first = browser.pages()[0];
       if (first) {
         this._initialPageUsed = true;
         this._adopt(win, first);
@@ -574,34 +501,27 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       this._expected.set(marker, win);
       const features = `popup,noopener,width=${win.spec.width},height=${win.spec.height}`;
       await opener
-        .evaluate(
-          ([url, f]) =>
-            void (globalThis as unknown as { open: (u: string, t: string, f: string) => unknown }).open(
-              url,
-              '_blank',
-              f,
-            ),
-          [marker, features] as const,
-        )
+        .evaluate(`void globalThis.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`, {
+          userGesture: true,
+        })
         .catch(() => undefined);
       return;
     }
     this._expected.set('about:blank', win);
-    const page = await context.newPage().catch(() => null);
+    const page = await browser.newPage().catch(() => null);
     if (page && this._expected.get('about:blank') === win) {
       this._expected.delete('about:blank');
       this._adopt(win, page);
     }
   }
 
-  private _adopt(win: ChromiumWindow, page: Page): void {
+  private _adopt(win: ChromiumWindow, page: BrowserPage): void {
     this._byPage.set(page, win);
-    page.on('download', (download) => void this._download(download));
     win.attach(page);
   }
 
   /** Pages that the shell did not open itself (a page's own new window) are closed at once. */
-  private _newPage(page: Page): void {
+  private _newPage(page: BrowserPage): void {
     const url = page.url();
     const win = this._expected.get(url);
     if (win) {
@@ -610,35 +530,56 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       return;
     }
     if (this._byPage.has(page) || (url === 'about:blank' && this._expected.has('about:blank'))) return;
+    // The first window, until a window of the shell's takes it.
+    if (!this._initialPageUsed && this._chromium === null) return;
     void page.close().catch(() => undefined);
   }
 
-  private _windowOf(source: BindingSource): ChromiumWindow | null {
-    const page = source.page;
-    const win = this._byPage.get(page);
-    if (!win || source.frame !== page.mainFrame()) return null;
-    return pageOf(source.frame.url()) === win.pageName ? win : null;
+  /** The window whose application page called, when the call came from that page's top frame. */
+  private _windowOf(call: BindingCall): ChromiumWindow | null {
+    const win = this._byPage.get(call.page);
+    if (!win || call.frameId === null || !call.page.isMainFrame(call.frameId)) return null;
+    return pageOf(call.page.frameUrl(call.frameId)) === win.pageName ? win : null;
+  }
+
+  private _binding(call: BindingCall): void {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(call.payload);
+    } catch {
+      return;
+    }
+    if (!isRecord(payload)) return;
+    if (call.name === BRIDGE_BINDING) void this._onBridge(call, payload);
+    else if (call.name === WINDOW_BINDING) this._onWindowReport(call, payload);
   }
 
   /** Answers as one JSON text, which the page parses once (as a push is). */
-  private async _onBridge(source: BindingSource, args: unknown[]): Promise<string> {
+  private async _onBridge(call: BindingCall, request: Record<string, unknown>): Promise<void> {
+    const { id, channel, name, payload } = request;
+    // Without its number the answer would reach no caller.
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
     let reply: BridgeReply = { ok: false, message: REFUSED_FRAME };
-    const [channel, name, payload] = args;
-    if (this._windowOf(source) && this._bridge) {
+    if (this._windowOf(call) && this._bridge) {
       if (channel === 'snapshot') reply = await this._bridge({ channel: 'snapshot' });
       else if (channel === 'action') reply = await this._bridge({ channel: 'action', name, payload });
     }
+    let text: string;
     try {
-      return JSON.stringify(reply) ?? '{"ok":true}';
+      text = JSON.stringify(reply) ?? '{"ok":true}';
     } catch (error) {
-      return JSON.stringify({ ok: false, message: errorText(error) });
+      text = JSON.stringify({ ok: false, message: errorText(error) });
     }
+    // The same script context that asked: a page that has since navigated has none any more.
+    await call.page
+      .evaluate(answerExpression(id, text), { contextId: call.contextId })
+      .catch(() => undefined);
   }
 
-  private _onWindowReport(source: BindingSource, args: unknown[]): void {
-    const win = this._windowOf(source);
+  private _onWindowReport(call: BindingCall, report: Record<string, unknown>): void {
+    const win = this._windowOf(call);
     if (!win) return;
-    const [kind, value] = args;
+    const { kind, value } = report;
     if (kind === 'focus' || kind === 'blur') win.pageEvent(kind);
     else if (kind === 'theme' && typeof value === 'boolean' && this._themeSource === 'system') {
       this._systemDark = value;
@@ -653,36 +594,29 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     for (const listener of this._themeListeners) listener();
   }
 
-  /** True once the pages' init script is in place; false when it could not be. */
-  private _pageScriptIn(): Promise<boolean> {
-    return (this._pageScript ?? Promise.reject()).then(
-      () => true,
-      () => false,
-    );
-  }
-
-  private async _route(route: Route, request: Request): Promise<void> {
-    const url = request.url();
+  private async _route(request: PausedRequest): Promise<void> {
+    const url = request.url;
     try {
       // "No content" drops a navigation and leaves the page as it was; an abort would show an error page.
-      if (request.isNavigationRequest() && !this._navigationAllowed(request)) {
-        return await route.fulfill({ status: 204, body: '' });
+      if (request.isNavigation && !this._navigationAllowed(request)) {
+        return await request.fulfill({ status: 204, headers: {}, body: new Uint8Array() });
       }
       if (isPageOrigin(url)) {
-        // No file of the pages goes out before the script every page needs is in place.
-        if (!(await this._pageScriptIn())) return await route.abort('blockedbyclient');
         const file = servePageFile({ root: this._o.pagesDir, controlPort: this._o.controlPort }, url);
-        return await route.fulfill({
+        return await request.fulfill({
           status: file.status,
-          contentType: file.contentType,
+          headers: {
+            'Content-Type': file.contentType,
+            'X-Content-Type-Options': 'nosniff',
+            'Cache-Control': 'no-store',
+          },
           body: file.body,
-          headers: { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' },
         });
       }
       const filter = this._filter;
-      if (filter && url.startsWith(filter.prefix)) return await this._filtered(route, request, filter.hooks);
+      if (filter && url.startsWith(filter.prefix)) return await this._filtered(request, filter.hooks);
       // The pages load nothing from anywhere else.
-      await route.abort('blockedbyclient');
+      await request.abort();
     } catch {
       // The page went away while its request was in hand.
     }
@@ -692,60 +626,65 @@ export class ChromiumShell implements DesktopShell, WindowHost {
    * A window's top frame may load only its own page, and a frame inside it only the control port
    * (the Studio frame); any other navigation is refused.
    */
-  private _navigationAllowed(request: Request): boolean {
-    const frame = request.frame();
-    const page = frame.page();
-    const win = this._byPage.get(page);
-    if (!win) return false;
-    if (frame === page.mainFrame()) return pageOf(request.url()) === win.pageName;
-    return this._filter !== null && request.url().startsWith(this._filter.prefix);
+  private _navigationAllowed(request: PausedRequest): boolean {
+    const page = request.page;
+    const win = page ? this._byPage.get(page) : undefined;
+    if (!page || !win || request.frameId === null) return false;
+    if (page.isMainFrame(request.frameId)) return pageOf(request.url) === win.pageName;
+    return this._filter !== null && request.url.startsWith(this._filter.prefix);
   }
 
   /**
-   * The main process makes the request and fulfils the route with its answer: were it continued,
-   * Chromium would send it on connections of its own, and send it again on a fresh one should a kept
+   * The main process makes the request and fulfils it with its answer: were it continued, Chromium
+   * would send it on connections of its own, and send it again on a fresh one should a kept
    * connection fail, long after anyone asked whether the port is still ours.
    */
-  private async _filtered(route: Route, request: Request, hooks: RequestHooks): Promise<void> {
+  private async _filtered(request: PausedRequest, hooks: RequestHooks): Promise<void> {
     let verdict: RequestVerdict;
     try {
       verdict = await hooks.fulfil({
-        method: request.method(),
-        url: request.url(),
-        headers: request.headers(),
-        body: request.postDataBuffer() ?? undefined,
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body,
       });
     } catch {
       verdict = { cancel: true };
     }
-    if (verdict.cancel) await route.abort('blockedbyclient');
-    else
-      await route.fulfill({
-        status: verdict.status,
-        headers: verdict.headers,
-        body: Buffer.from(verdict.body.buffer, verdict.body.byteOffset, verdict.body.byteLength),
-      });
+    if (verdict.cancel) await request.abort();
+    else await request.fulfill({ status: verdict.status, headers: verdict.headers, body: verdict.body });
   }
 
-  private async _download(download: Download): Promise<void> {
-    const url = download.url();
+  private async _download(download: BrowserDownload): Promise<void> {
+    const url = download.url;
     const watchers = this._downloads.filter((w) => url.startsWith(w.prefix));
-    if (watchers.length === 0) return;
+    const state = await download.done;
     let outcome: DownloadOutcome;
     let path: string | null = null;
     try {
-      const failure = await download.failure();
-      if (failure) {
-        outcome = { url, state: /cancel/i.test(failure) ? 'cancelled' : 'interrupted', path: null };
+      if (watchers.length === 0 || state !== 'completed') {
+        outcome = { url, state: 'cancelled', path: null };
       } else {
-        path = reserveDownloadPath(this._o.folders.downloads, download.suggestedFilename());
-        await download.saveAs(path);
+        path = reserveDownloadPath(this._o.folders.downloads, download.suggestedFilename);
+        moveFile(download.file, path);
         outcome = { url, state: 'completed', path };
       }
     } catch {
       if (path) rmSync(path, { force: true });
       outcome = { url, state: 'interrupted', path: null };
+    } finally {
+      rmSync(download.file, { force: true });
     }
     for (const watcher of watchers) watcher.listener(outcome);
+  }
+}
+
+/** Moves a finished download over the name reserved for it, across file systems too. */
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    copyFileSync(from, to);
   }
 }

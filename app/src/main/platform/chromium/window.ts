@@ -1,7 +1,9 @@
 // One application window: a Chromium page that hosts one of the two pages. The window object exists
 // at once; the page behind it may still be on its way, so operations wait for it.
-import type { CDPSession, Page } from 'playwright-core';
+
 import type { PageName, PageWindowOptions, Rect, ShellWindow, TitleBarOverlay, WindowEvent } from '../port';
+import type { DevToolsSession } from './devtools/connection';
+import type { BrowserPage } from './devtools/page';
 import { pushExpression } from './page-bridge';
 import { pageOf, pageUrl } from './pages';
 
@@ -25,17 +27,47 @@ export interface WindowHost {
   pushDelivered(): void;
 }
 
-/** What the page threw while it handled a push. */
-function pushFault(details: { text: string; exception?: { description?: string } }): string {
-  return details.exception?.description ?? details.text;
+/** How long a window restored from minimised may take before the desktop shows it so. */
+const RESTORE_MS = 500;
+const RESTORE_POLL_MS = 10;
+
+/**
+ * Waits until the browser window reads as restored: the desktop restores a minimised window where it
+ * was, so a move asked before it has would be undone.
+ */
+async function restored(cdp: DevToolsSession, windowId: number): Promise<void> {
+  const until = Date.now() + RESTORE_MS;
+  for (;;) {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    const state =
+      typeof bounds === 'object' && bounds !== null ? (bounds as Record<string, unknown>).windowState : null;
+    if (state === 'normal' || Date.now() >= until) return;
+    await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
+  }
+}
+
+/** The work area of the page's display, as the browser knows it now. */
+const WORK_AREA_EXPRESSION =
+  '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })';
+
+function isArea(value: unknown): value is Rect {
+  if (typeof value !== 'object' || value === null) return false;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  return (
+    typeof x === 'number' &&
+    typeof y === 'number' &&
+    typeof width === 'number' &&
+    typeof height === 'number' &&
+    width > 0 &&
+    height > 0
+  );
 }
 
 export class ChromiumWindow implements ShellWindow {
   readonly spec: PageWindowOptions;
   private readonly _host: WindowHost;
   private readonly _listeners = new Map<WindowEvent, Set<() => void>>();
-  private _page: Page | null = null;
-  private _cdp: Promise<CDPSession | null> | null = null;
+  private _page: BrowserPage | null = null;
   private _query: Readonly<Record<string, string>>;
   private _destroyed = false;
   private _closedEmitted = false;
@@ -57,12 +89,12 @@ export class ChromiumWindow implements ShellWindow {
     return this.spec.page;
   }
 
-  get page(): Page | null {
+  get page(): BrowserPage | null {
     return this._page;
   }
 
   /** Binds the Chromium page behind this window and loads the application page into it. */
-  attach(page: Page): void {
+  attach(page: BrowserPage): void {
     if (this._destroyed) {
       void page.close().catch(() => undefined);
       return;
@@ -80,7 +112,6 @@ export class ChromiumWindow implements ShellWindow {
       }
       this._emit('loaded');
     });
-    void this._realFocus();
     void this.applyTheme().then(() => this._sizeWindow());
     this._navigate();
   }
@@ -89,7 +120,7 @@ export class ChromiumWindow implements ShellWindow {
   async applyTheme(): Promise<void> {
     const page = this._page;
     if (!page || page.isClosed()) return;
-    await page.emulateMedia({ colorScheme: this._host.colorScheme() }).catch(() => undefined);
+    await page.emulateColorScheme(this._host.colorScheme()).catch(() => undefined);
   }
 
   /** A signal the page reported. */
@@ -170,6 +201,7 @@ export class ChromiumWindow implements ShellWindow {
     this._pendingBounds = bounds;
     void this._windowCall(async (cdp, windowId) => {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await restored(cdp, windowId);
       await cdp.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
@@ -184,17 +216,10 @@ export class ChromiumWindow implements ShellWindow {
   send(text: string): Promise<boolean> {
     const page = this._page;
     if (this._destroyed || this._loading || !page || page.isClosed()) return Promise.resolve(false);
-    // One expression on the page's own DevTools session: the driver's evaluate would also wrap the
-    // call in its utility script and encode the text as an argument, a third more work per push.
-    return this._session()
-      .then(async (cdp) => {
-        if (!cdp) return false;
-        const answer = await cdp.send('Runtime.evaluate', {
-          expression: pushExpression(text),
-          returnByValue: true,
-        });
-        if (answer.exceptionDetails) throw new Error(pushFault(answer.exceptionDetails));
-        const taken = answer.result.value === true;
+    return page
+      .evaluate(pushExpression(text))
+      .then((value) => {
+        const taken = value === true;
         if (taken) this._host.pushDelivered();
         return taken;
       })
@@ -247,24 +272,15 @@ export class ChromiumWindow implements ShellWindow {
     const own = this._ownTitle ?? (await page.title().catch(() => ''));
     this._ownTitle = title === null ? null : own;
     const shown = title ?? own;
-    await page
-      .evaluate((text) => {
-        (globalThis as unknown as { document: { title: string } }).document.title = text;
-      }, shown)
-      .catch(() => undefined);
+    await page.evaluate(`void (document.title = ${JSON.stringify(shown)})`).catch(() => undefined);
   }
 
   /** The main page reports the work area of its display, as the browser knows it now. */
   async reportWorkArea(): Promise<void> {
     const page = this._page;
     if (this.spec.page !== 'index' || this._loading || !page || page.isClosed()) return;
-    const area = await page
-      .evaluate(() => {
-        const s = (globalThis as unknown as { screen: Record<string, number> }).screen;
-        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-      })
-      .catch(() => null);
-    if (area && area.width > 0 && area.height > 0) this._host.workArea(area);
+    const area = await page.evaluate(WORK_AREA_EXPRESSION).catch(() => null);
+    if (isArea(area)) this._host.workArea(area);
   }
 
   private async _sizeWindow(): Promise<void> {
@@ -286,33 +302,14 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  /** The page's own DevTools session, made once; none when the page is gone. */
-  private _session(): Promise<CDPSession | null> {
-    const page = this._page;
-    if (!page || page.isClosed()) return Promise.resolve(null);
-    if (!this._cdp)
-      this._cdp = page
-        .context()
-        .newCDPSession(page)
-        .catch(() => null);
-    return this._cdp;
-  }
-
-  /**
-   * The driver makes every page believe it has focus, so a window would never hear that it lost it
-   * (the popover hides on blur). The page follows the real window focus instead.
-   */
-  private async _realFocus(): Promise<void> {
-    const cdp = await this._session();
-    await cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-  }
-
   /** Runs a call on the browser window that holds this page; a window already gone is ignored. */
-  private async _windowCall(run: (cdp: CDPSession, windowId: number) => Promise<void>): Promise<void> {
-    const cdp = await this._session();
-    if (!cdp) return;
+  private async _windowCall(run: (cdp: DevToolsSession, windowId: number) => Promise<void>): Promise<void> {
+    const page = this._page;
+    if (!page || page.isClosed()) return;
+    const cdp = page.session;
     try {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      if (typeof windowId !== 'number') return;
       await run(cdp, windowId);
     } catch {
       // The window closed meanwhile, or this Chromium cannot do it (headless minimise).

@@ -26,7 +26,7 @@ export interface Folders {
   userData: string;
   /** The per-user configuration folder (the data-protection key, the autostart entry's folder). */
   config: string;
-  /** The per-user cache folder (compiled code that is made again when missing). */
+  /** The per-user cache folder (what is made again when missing, and downloads while they run). */
   cache: string;
   /** The XDG autostart folder. */
   autostart: string;
