@@ -42,7 +42,7 @@ export interface BrowserDownload {
 }
 
 export interface BrowserHandlers {
-  /** A top-level page, set up; `opener` is the target that opened it, if any. */
+  /** A top-level page, set up and about to run. */
   page(page: BrowserPage): void;
   binding(call: BindingCall): void;
   request(request: PausedRequest): void;
@@ -223,8 +223,9 @@ export class ChromiumBrowser {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this._setup.initScript }),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Beside the rest: a frame's navigation heard meanwhile is newer and is kept.
+      page.readFrames(),
     ]);
-    await page.readFrames();
     this._pages.set(targetId, page);
     page.on('close', () => this._pages.delete(targetId));
     const waiter = this._waiting.get(targetId) ?? this._waiting.get('');
