@@ -5,13 +5,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../../shared/error-text';
 import { appPort, isSmoke } from '../../shell/config';
-import { defaultParts } from '../../shell/default-parts';
-import { runMain } from '../../shell/main';
 import { folderContext, folders } from '../linux/folders';
 import { acquireInstanceLock, type InstanceCommand } from '../linux/single-instance';
 import { headlessChoice, useSandbox } from './flags';
+import { chromiumStart, launchTaking, type StartedChromium, startChromium } from './launch';
 import { findChromium } from './locate';
-import { ChromiumShell } from './shell';
 import { terminalLines } from './terminal';
 
 export const HEADLESS_NOTICE =
@@ -78,6 +76,32 @@ async function start(): Promise<void> {
 
   const held = lock.held ? lock : null;
   const controlPort = appPort(false, env);
+  const sandbox = useSandbox(ctx.uid);
+  // Chromium comes up while the rest of the application loads: the shell connects to it when it
+  // asks for this very start (the application never goes through a proxy), or ends it otherwise.
+  let early: StartedChromium | null = null;
+  if (!smoke && lock.held) {
+    try {
+      early = startChromium(
+        chromiumStart({
+          executablePath: findChromium(env),
+          folders: dirs,
+          env,
+          headless: headless.headless,
+          sandbox,
+          noProxy: true,
+          devtoolsPort: devtoolsPort(env),
+        }),
+      );
+    } catch {
+      // No Chromium to start: the shell says so as it starts the browser itself.
+    }
+  }
+  const [{ ChromiumShell }, { runMain }, { defaultParts }] = await Promise.all([
+    import('./shell'),
+    import('../../shell/main'),
+    import('../../shell/default-parts'),
+  ]);
   const shell = new ChromiumShell({
     argv,
     env,
@@ -90,9 +114,10 @@ async function start(): Promise<void> {
     instanceLock: lock.held,
     launchBrowser: !smoke && lock.held,
     headless: headless.headless,
-    sandbox: useSandbox(ctx.uid),
+    sandbox,
     chromiumPath: () => findChromium(env),
     devtoolsPort: devtoolsPort(env),
+    ...(early ? { launch: launchTaking(early) } : {}),
     exitProcess: (code) => {
       held?.release();
       process.exit(code);

@@ -37,9 +37,8 @@ import type {
 import type { BindingCall, BrowserDownload, ChromiumBrowser, PausedRequest } from './devtools/browser';
 import { isRecord } from './devtools/connection';
 import type { BrowserPage } from './devtools/page';
-import { quietDownloads, reserveDownloadPath, showFolderOf } from './downloads';
-import { browserCommandLine } from './flags';
-import { type LaunchBrowser, launchChromium } from './launch';
+import { reserveDownloadPath, showFolderOf } from './downloads';
+import { chromiumStart, type LaunchBrowser, launchChromium } from './launch';
 import {
   answerExpression,
   BRIDGE_BINDING,
@@ -435,32 +434,22 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   /** Starts the browser; settles once it is up, every page of it set up before it runs. */
   private async _launch(): Promise<void> {
-    const profile = join(this._o.folders.userData, 'chromium');
-    // A crash leaves the profile locked to a process that no longer runs.
-    for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
-      rmSync(join(profile, lock), { force: true });
-    }
-    try {
-      quietDownloads(profile);
-    } catch {
-      // An unwritable profile still runs; a save then only shows the browser's own bubble as well.
-    }
     const init = readFileSync(join(this._o.programDir, PAGE_INIT_FILE), 'utf8');
+    const start = chromiumStart({
+      executablePath: this._o.chromiumPath(),
+      folders: this._o.folders,
+      env: this._o.env,
+      headless: this._o.headless,
+      sandbox: this._o.sandbox,
+      noProxy: this._noProxy,
+      devtoolsPort: this._o.devtoolsPort,
+    });
     const browser = await (this._o.launch ?? launchChromium)(
       {
-        executablePath: this._o.chromiumPath(),
-        args: browserCommandLine({
-          headless: this._o.headless,
-          sandbox: this._o.sandbox,
-          userDataDir: profile,
-          noProxy: this._noProxy,
-          devtoolsPort: this._o.devtoolsPort,
-          x11: !this._o.headless && !!this._o.env.DISPLAY,
-        }),
+        ...start,
         setup: {
           bindings: [BRIDGE_BINDING, WINDOW_BINDING],
           initScript: pageBridgeScript(PAGE_ORIGIN, init),
-          downloadsDir: join(this._o.folders.cache, 'downloading'),
         },
       },
       {

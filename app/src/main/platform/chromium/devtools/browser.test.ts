@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserCommandLine, useSandbox } from '../flags';
-import { launchChromium } from '../launch';
+import { useSandbox } from '../flags';
+import { chromiumStart, launchChromium, launchTaking, startChromium } from '../launch';
 import { findChromium } from '../locate';
 import type { BrowserHandlers, ChromiumBrowser, PausedRequest } from './browser';
 
@@ -33,8 +33,20 @@ const PAGES: Record<string, string> = {
   '/worker.js': 'fetch("/from-worker").then(() => postMessage("done"), () => postMessage("refused"))',
 };
 
-function start(requests: PausedRequest[]): Promise<ChromiumBrowser> {
+/** A headless Chromium's start in a folder of the test's own. */
+function headlessStart() {
   dir = mkdtempSync(join(tmpdir(), 'pellvane-devtools-'));
+  return chromiumStart({
+    executablePath: chromium as string,
+    folders: { userData: dir, cache: dir },
+    env: {},
+    headless: true,
+    sandbox: useSandbox(process.getuid?.() ?? 0),
+    noProxy: true,
+  });
+}
+
+function start(requests: PausedRequest[]): Promise<ChromiumBrowser> {
   const handlers: BrowserHandlers = {
     page: () => undefined,
     binding: () => undefined,
@@ -50,20 +62,7 @@ function start(requests: PausedRequest[]): Promise<ChromiumBrowser> {
         .catch(() => undefined);
     },
   };
-  const uid = process.getuid?.() ?? 0;
-  return launchChromium(
-    {
-      executablePath: chromium as string,
-      args: browserCommandLine({
-        headless: true,
-        sandbox: useSandbox(uid),
-        userDataDir: join(dir, 'profile'),
-        noProxy: true,
-      }),
-      setup: { bindings: [], initScript: '', downloadsDir: join(dir, 'downloading') },
-    },
-    handlers,
-  );
+  return launchChromium({ ...headlessStart(), setup: { bindings: [], initScript: '' } }, handlers);
 }
 
 describe.skipIf(chromium === null)('ChromiumBrowser in Chromium', () => {
@@ -96,13 +95,37 @@ describe.skipIf(chromium === null)('ChromiumBrowser in Chromium', () => {
     expect(page.isMainFrame(requests[0]?.frameId ?? '')).toBe(true);
   });
 
+  it('connects to a Chromium started early for the very start asked, and ends one started otherwise', async () => {
+    const start = headlessStart();
+    const none = {
+      page: () => undefined,
+      binding: () => undefined,
+      download: () => undefined,
+      request: () => undefined,
+    };
+    const request = { ...start, setup: { bindings: [], initScript: '' } };
+    const early = startChromium(start);
+    browser = await launchTaking(early)(request, none);
+    expect(early.child.exitCode).toBe(null);
+    expect(browser.pages()).toHaveLength(1);
+    await browser.close();
+    expect(early.child.exitCode ?? early.child.signalCode).not.toBe(null);
+    // Started for another command line: ended, and the browser asked for started instead.
+    const other = startChromium({ ...start, args: [...start.args, '--lang=pl'] });
+    browser = await launchTaking(other)(request, none);
+    expect(other.child.exitCode ?? other.child.signalCode).not.toBe(null);
+    expect(browser.pages()).toHaveLength(1);
+  });
+
   it('fails the start of a browser that ends at once', async () => {
     dir = mkdtempSync(join(tmpdir(), 'pellvane-devtools-'));
     const refused = launchChromium(
       {
         executablePath: '/bin/false',
         args: ['--remote-debugging-pipe'],
-        setup: { bindings: [], initScript: '', downloadsDir: join(dir, 'downloading') },
+        profileDir: join(dir, 'profile'),
+        downloadsDir: join(dir, 'downloading'),
+        setup: { bindings: [], initScript: '' },
       },
       {
         page: () => undefined,
