@@ -49,6 +49,29 @@ describe.skipIf(!CAN_RUN)('ending the application', () => {
     expect(home.proxyEnabled()).toBe(false);
   }, 60_000);
 
+  // Chromium starts before the application's own code has loaded and before the signals are the
+  // shell's: a signal then still leaves no browser running (it ends as its DevTools pipe closes).
+  it.each([['SIGINT'], ['SIGTERM']] as const)(
+    '%s as Chromium starts leaves no browser behind',
+    async (signal) => {
+      const home = await AppHome.make();
+      homes.push(home);
+      const app = home.launch();
+      // Looked for without a pause, so that the signal comes as soon as the browser is there.
+      let browser: { pid: number } | undefined;
+      for (const until = Date.now() + 20_000; !browser && Date.now() < until; ) {
+        browser = childrenOf(app.child.pid as number).find((c) => c.cmd.includes('--remote-debugging-pipe'));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (!browser) throw new Error('Chromium never started');
+      const { pid } = browser;
+      app.child.kill(signal);
+      await app.exited;
+      await waitFor('the browser to be gone', () => !isAlive(pid), 10_000);
+    },
+    60_000,
+  );
+
   it('Ctrl+C quits through the sidecar’s shutdown and leaves no sidecar behind', async () => {
     const { home, app, sidecar } = await protectedRun();
     app.child.kill('SIGINT');
