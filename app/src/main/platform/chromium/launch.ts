@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env, Folders } from '../linux/folders';
-import { type BrowserHandlers, type BrowserSetup, ChromiumBrowser } from './devtools/browser';
+import { type BrowserHandlers, type BrowserSetup, ChromiumBrowser, exited } from './devtools/browser';
 import { quietDownloads } from './downloads';
 import { browserCommandLine } from './flags';
 
@@ -137,25 +137,20 @@ export const launchChromium: LaunchBrowser = (request, handlers) =>
  * otherwise ends it and starts Chromium as asked.
  */
 export function launchTaking(early: StartedChromium): LaunchBrowser {
-  let taken = false;
+  let unused: StartedChromium | null = early;
   return async (request, handlers) => {
-    if (!taken && sameStart(early.start, request)) {
-      taken = true;
-      return connect(early, request, handlers);
+    // Offered once: a later launch never touches the browser the first one took.
+    const offered = unused;
+    unused = null;
+    if (offered && sameStart(offered.start, request)) return connect(offered, request, handlers);
+    if (offered) {
+      // Gone before another starts on the same profile, which it would otherwise find in use.
+      killGroup(offered.child);
+      await offered.spawned.then(
+        () => exited(offered.child),
+        () => undefined,
+      );
     }
-    // Gone before another starts on the same profile, which it would otherwise find in use.
-    const ended = new Promise((resolve) => {
-      if (early.child.exitCode !== null || early.child.signalCode !== null) resolve(null);
-      else early.child.once('exit', resolve);
-    });
-    killGroup(early.child);
-    await Promise.race([
-      ended,
-      early.spawned.then(
-        () => ended,
-        () => null,
-      ),
-    ]);
     return launchChromium(request, handlers);
   };
 }

@@ -1,8 +1,7 @@
 // One application window: a Chromium page that hosts one of the two pages. The window object exists
 // at once; the page behind it may still be on its way, so operations wait for it.
-
 import type { PageName, PageWindowOptions, Rect, ShellWindow, TitleBarOverlay, WindowEvent } from '../port';
-import type { DevToolsSession } from './devtools/connection';
+import { type DevToolsSession, isRecord } from './devtools/connection';
 import type { BrowserPage } from './devtools/page';
 import { pushExpression } from './page-bridge';
 import { pageOf, pageUrl } from './pages';
@@ -39,8 +38,7 @@ async function restored(cdp: DevToolsSession, windowId: number): Promise<void> {
   const until = Date.now() + RESTORE_MS;
   for (;;) {
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    const state =
-      typeof bounds === 'object' && bounds !== null ? (bounds as Record<string, unknown>).windowState : null;
+    const state = isRecord(bounds) ? bounds.windowState : null;
     if (state === 'normal' || Date.now() >= until) return;
     await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
   }
@@ -51,8 +49,8 @@ const WORK_AREA_EXPRESSION =
   '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })';
 
 function isArea(value: unknown): value is Rect {
-  if (typeof value !== 'object' || value === null) return false;
-  const { x, y, width, height } = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const { x, y, width, height } = value;
   return (
     typeof x === 'number' &&
     typeof y === 'number' &&

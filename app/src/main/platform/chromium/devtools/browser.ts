@@ -57,7 +57,7 @@ export interface BrowserSetup {
   downloadsDir: string;
 }
 
-/** The browser's answer to how long its first page takes to show up. */
+/** How long the browser's first page may take to show up. */
 const FIRST_PAGE_MS = 30_000;
 
 function headerRecord(value: unknown): Record<string, string> {
@@ -79,11 +79,20 @@ function bodyOf(request: Record<string, unknown>): Buffer | undefined {
   return typeof request.postData === 'string' ? Buffer.from(request.postData, 'utf8') : undefined;
 }
 
+/** Settles once the process has ended (at once when it already has). */
+export function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
 export class ChromiumBrowser {
   private readonly _connection: DevToolsConnection;
   private readonly _setup: BrowserSetup;
   private readonly _handlers: BrowserHandlers;
   private readonly _pages = new Map<string, BrowserPage>();
+  /** Waiting for a page by its target id; `''` for whichever page is set up first. */
   private readonly _waiting = new Map<string, (page: BrowserPage) => void>();
   private readonly _downloads = new Map<string, (state: 'completed' | 'cancelled') => void>();
   private readonly _exited: Promise<void>;
@@ -110,18 +119,11 @@ export class ChromiumBrowser {
     const input = child.stdio[4] as Readable | null | undefined;
     if (!out || !input) throw new Error('the browser was started without its DevTools pipes');
     const connection = new DevToolsConnection(out, input);
-    const exited = new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
-    void exited.then(() => connection.close());
-    const browser = new ChromiumBrowser(connection, exited, setup, handlers);
+    const gone = exited(child);
+    void gone.then(() => connection.close());
+    const browser = new ChromiumBrowser(connection, gone, setup, handlers);
     await browser._start();
     return browser;
-  }
-
-  get closed(): boolean {
-    return this._connection.closed;
   }
 
   onClose(listener: () => void): void {
@@ -196,19 +198,17 @@ export class ChromiumBrowser {
     const session =
       typeof params.sessionId === 'string' ? this._connection.session(params.sessionId) : undefined;
     if (!session || typeof info.targetId !== 'string') return;
-    const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    if (info.type === 'page' && owner === null) {
-      void this._setUpPage(info.targetId, session).then(resume, () => {
-        // A page that cannot be set up must not run as it is.
-        void parent.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      });
-      return;
-    }
+    const { targetId } = info;
     // Frames in a process of their own and workers: their requests pass the route; they get nothing else.
-    void this._setUpOther(session, owner, info.type).then(resume, () => {
-      // What cannot be held to the route is not run: a frame or worker that refuses it is closed.
-      void parent.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    });
+    const setUp =
+      info.type === 'page' && owner === null
+        ? this._setUpPage(targetId, session)
+        : this._setUpOther(session, owner, info.type);
+    void setUp.then(
+      () => session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined),
+      // What cannot be set up, or held to the route, does not run as it is: it is closed.
+      () => parent.send('Target.closeTarget', { targetId }).catch(() => undefined),
+    );
   }
 
   private async _setUpPage(targetId: string, session: DevToolsSession): Promise<void> {
