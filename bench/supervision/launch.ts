@@ -1,7 +1,7 @@
 // From launch to the page showing protection on, beside the development sidecar's own start (its
 // spawn until its hello proof answers). The page notes the moment itself, on the wall clock the
 // bench's own start time is on, from a watcher placed in it as soon as it can be reached.
-import { type Browser, chromium } from 'playwright-core';
+import { WebSocket } from 'undici';
 import { call, helloProof, hex, launch, removeWorkDirs } from '../../dev-sidecar/test-support/harness';
 import { AppHome, freePort } from '../../e2e/app/harness';
 import { PROTECTED_SCENARIO } from './app';
@@ -51,16 +51,83 @@ function watchFor(text: string): number | null {
   return g.__benchShownAt > 0 ? g.__benchShownAt : null;
 }
 
-/** The page's moment, asked every few milliseconds so that the watcher goes in early. */
-async function shownAt(browser: Browser, text: string, until: number): Promise<number> {
+interface Answer {
+  result?: { result?: { value?: unknown } };
+}
+
+/**
+ * The DevTools protocol on one page target, for the watcher alone. The driver would attach to every
+ * target and hold each at its start until it had set it up, adding its own work to the very start
+ * being timed; this attaches to nothing and holds up nothing.
+ */
+class PageCalls {
+  private readonly _socket: WebSocket;
+  private _next = 0;
+  private readonly _waiting = new Map<number, (answer: Answer) => void>();
+
+  private constructor(socket: WebSocket) {
+    this._socket = socket;
+    socket.addEventListener('message', (event) => {
+      const answer = JSON.parse(String(event.data)) as Answer & { id?: number };
+      if (answer.id === undefined) return;
+      this._waiting.get(answer.id)?.(answer);
+      this._waiting.delete(answer.id);
+    });
+    socket.addEventListener('close', () => {
+      for (const settle of this._waiting.values()) settle({});
+      this._waiting.clear();
+    });
+  }
+
+  static open(url: string): Promise<PageCalls> {
+    const socket = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      socket.addEventListener('open', () => resolve(new PageCalls(socket)));
+      socket.addEventListener('error', () => reject(new Error(`no DevTools connection to ${url}`)));
+    });
+  }
+
+  /** The expression's value, or undefined when the page could not answer. */
+  evaluate(expression: string): Promise<unknown> {
+    const id = ++this._next;
+    return new Promise((resolve) => {
+      this._waiting.set(id, (answer) => resolve(answer.result?.result?.value));
+      this._socket.send(
+        JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+      );
+    });
+  }
+
+  close(): void {
+    this._socket.close();
+  }
+}
+
+/** The DevTools address of the main page, once the browser lists it. */
+async function mainPageSocket(port: number, until: number): Promise<string> {
   while (Date.now() < until) {
-    const page = browser
-      .contexts()[0]
-      ?.pages()
-      .find((p) => p.url().includes('/index.html'));
-    const at = page ? await page.evaluate(watchFor, text).catch(() => null) : null;
-    if (at !== null) return at;
+    const targets = (await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(1000) })
+      .then((answer) => answer.json())
+      .catch(() => [])) as Array<{ type?: string; url?: string; webSocketDebuggerUrl?: string }>;
+    const page = targets.find((t) => t.type === 'page' && t.url?.includes('/index.html'));
+    if (page?.webSocketDebuggerUrl) return page.webSocketDebuggerUrl;
     await sleep(5);
+  }
+  throw new Error('the main page never opened');
+}
+
+/** The page's moment, asked every few milliseconds so that the watcher goes in early. */
+async function shownAt(port: number, text: string, until: number): Promise<number> {
+  const page = await PageCalls.open(await mainPageSocket(port, until));
+  try {
+    const expression = `(${watchFor.toString()})(${JSON.stringify(text)})`;
+    while (Date.now() < until) {
+      const at = await page.evaluate(expression);
+      if (typeof at === 'number') return at;
+      await sleep(5);
+    }
+  } finally {
+    page.close();
   }
   throw new Error(`the page never showed “${text}”`);
 }
@@ -68,19 +135,13 @@ async function shownAt(browser: Browser, text: string, until: number): Promise<n
 /** Milliseconds from spawning the application, in a home of its own, until its main page shows protection on. */
 export async function appLaunchMs(): Promise<number> {
   const home = await AppHome.make({ devtools: true, scenario: PROTECTED_SCENARIO });
-  let browser: Browser | undefined;
   try {
+    const port = home.devtoolsPort;
+    if (port === undefined) throw new Error('launched without a DevTools port');
     const started = Date.now();
     home.launch();
-    const url = `http://127.0.0.1:${home.devtoolsPort}`;
-    while (!browser) {
-      browser = await chromium.connectOverCDP(url, { noDefaults: true }).catch(() => undefined);
-      if (!browser) await sleep(5);
-      if (Date.now() - started > 30_000) throw new Error('the DevTools port never opened');
-    }
-    return (await shownAt(browser, PROTECTED, started + 30_000)) - started;
+    return (await shownAt(port, PROTECTED, started + 30_000)) - started;
   } finally {
-    await browser?.close().catch(() => undefined);
     await home.dispose();
   }
 }
