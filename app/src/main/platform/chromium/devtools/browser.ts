@@ -162,13 +162,14 @@ export class ChromiumBrowser {
     });
     const first = new Promise<BrowserPage>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the browser opened no window')), FIRST_PAGE_MS);
-      this._waiting.set('', (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      });
-      this._connection.onClose(() => {
+      const unlisten = this._connection.onClose(() => {
         clearTimeout(timer);
         reject(new Error('the browser ended as it started'));
+      });
+      this._waiting.set('', (page) => {
+        clearTimeout(timer);
+        unlisten();
+        resolve(page);
       });
     });
     // One wait for all three, so that a browser that ends at once fails the start, and only once.
@@ -188,8 +189,12 @@ export class ChromiumBrowser {
     const page = this._pages.get(targetId);
     if (page) return Promise.resolve(page);
     return new Promise((resolve, reject) => {
-      this._waiting.set(targetId, resolve);
-      this._connection.onClose(() => reject(new Error('the browser is gone')));
+      // Let go once answered: a long session opens many windows.
+      const unlisten = this._connection.onClose(() => reject(new Error('the browser is gone')));
+      this._waiting.set(targetId, (page) => {
+        unlisten();
+        resolve(page);
+      });
     });
   }
 
@@ -300,8 +305,11 @@ export class ChromiumBrowser {
     const { guid, url, suggestedFilename } = params;
     if (typeof guid !== 'string' || typeof url !== 'string' || !/^[\w-]+$/.test(guid)) return;
     const done = new Promise<'completed' | 'cancelled'>((resolve) => {
-      this._downloads.set(guid, resolve);
-      this._connection.onClose(() => resolve('cancelled'));
+      const unlisten = this._connection.onClose(() => resolve('cancelled'));
+      this._downloads.set(guid, (state) => {
+        unlisten();
+        resolve(state);
+      });
     });
     this._handlers.download({
       url,

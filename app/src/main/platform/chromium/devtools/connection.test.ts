@@ -101,4 +101,15 @@ describe('DevToolsConnection', () => {
     await expect(call).rejects.toThrow('the browser is gone');
     expect(connection.closed).toBe(true);
   });
+
+  it('tells of its close each listener still held, and a late one at once', () => {
+    const { connection } = pipes();
+    const heard: string[] = [];
+    connection.onClose(() => heard.push('kept'));
+    const letGo = connection.onClose(() => heard.push('let go'));
+    letGo();
+    connection.close();
+    connection.onClose(() => heard.push('late'));
+    expect(heard).toEqual(['kept', 'late']);
+  });
 });

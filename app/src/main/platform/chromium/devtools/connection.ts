@@ -76,7 +76,7 @@ export class DevToolsConnection {
   private readonly _out: Writable;
   private readonly _calls = new Map<number, Call>();
   private readonly _sessions = new Map<string, DevToolsSession>();
-  private readonly _closeListeners: Array<() => void> = [];
+  private readonly _closeListeners = new Set<() => void>();
   private _nextId = 1;
   private _chunks: Buffer[] = [];
   private _buffered = 0;
@@ -95,9 +95,11 @@ export class DevToolsConnection {
     return this._closed;
   }
 
-  onClose(listener: () => void): void {
+  /** Calls `listener` once the connection closes; the function returned lets it go before that. */
+  onClose(listener: () => void): () => void {
     if (this._closed) listener();
-    else this._closeListeners.push(listener);
+    else this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
   }
 
   /** The session of an attached target, while it is attached. */
@@ -127,7 +129,9 @@ export class DevToolsConnection {
     for (const session of this._sessions.values()) session.detach();
     this._sessions.clear();
     this.browser.detach();
-    for (const listener of this._closeListeners.splice(0)) listener();
+    const listeners = [...this._closeListeners];
+    this._closeListeners.clear();
+    for (const listener of listeners) listener();
   }
 
   private _read(chunk: Buffer): void {
