@@ -1,6 +1,6 @@
 // How Chromium is started for the application's windows.
 import type { Env } from '../linux/folders';
-import { WINDOW_CLASS } from '../linux/launcher';
+import { WINDOW_CLASS } from '../linux/window-class';
 
 /**
  * Features switched off. Chromium honours only the last --disable-features switch, so this is the one

@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env, Folders } from '../linux/folders';
-import { type BrowserHandlers, type BrowserSetup, ChromiumBrowser, exited } from './devtools/browser';
+import type { BrowserHandlers, BrowserSetup, ChromiumBrowser } from './devtools/browser';
 import { quietDownloads } from './downloads';
 import { browserCommandLine } from './flags';
 
@@ -108,6 +108,8 @@ async function connect(started: StartedChromium, request: LaunchRequest, handler
   const { child } = started;
   try {
     await started.spawned;
+    // Loaded here, not with the entry: the entry starts Chromium before the rest of the code loads.
+    const { ChromiumBrowser } = await import('./devtools/browser');
     return await ChromiumBrowser.connect(
       child,
       { ...request.setup, downloadsDir: request.downloadsDir },
@@ -146,6 +148,7 @@ export function launchTaking(early: StartedChromium): LaunchBrowser {
     if (offered) {
       // Gone before another starts on the same profile, which it would otherwise find in use.
       killGroup(offered.child);
+      const { exited } = await import('./devtools/browser');
       await offered.spawned.then(
         () => exited(offered.child),
         () => undefined,

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { autostartEntry, entryKeys } from './autostart';
-import { ICON_SIZES, NOTICE_ICON_SIZE, WINDOW_CLASS, writeIconFile, writeLauncher } from './launcher';
+import { ICON_SIZES, NOTICE_ICON_SIZE, writeIconFile, writeLauncher } from './launcher';
+import { WINDOW_CLASS } from './window-class';
 
 const MARK = readFileSync(join(__dirname, '..', '..', '..', 'renderer', 'logos', 'mark.svg'), 'utf8');
 const dirs: string[] = [];

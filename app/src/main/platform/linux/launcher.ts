@@ -6,10 +6,9 @@ import { encodePng } from '../../icon/png';
 import { rasterize } from '../../icon/raster';
 import { readDrawing } from '../../icon/svg-shapes';
 import { DESKTOP_ENTRY, desktopEntry, ICON_NAME } from './autostart';
+import { WINDOW_CLASS } from './window-class';
 
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256] as const;
-/** The class of the application's windows, by which the desktop ties them to this entry. */
-export const WINDOW_CLASS = 'Pellvane';
 
 export interface LauncherOptions {
   /** The user's data folder (`$XDG_DATA_HOME`, `~/.local/share`). */
