@@ -63,18 +63,24 @@ interface Answer {
 class PageCalls {
   private readonly _socket: WebSocket;
   private _next = 0;
-  private readonly _waiting = new Map<number, (answer: Answer) => void>();
+  private _closed = false;
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (answer: Answer) => void; reject: (e: Error) => void }
+  >();
 
   private constructor(socket: WebSocket) {
     this._socket = socket;
     socket.addEventListener('message', (event) => {
       const answer = JSON.parse(String(event.data)) as Answer & { id?: number };
       if (answer.id === undefined) return;
-      this._waiting.get(answer.id)?.(answer);
+      this._waiting.get(answer.id)?.resolve(answer);
       this._waiting.delete(answer.id);
     });
     socket.addEventListener('close', () => {
-      for (const settle of this._waiting.values()) settle({});
+      this._closed = true;
+      for (const call of this._waiting.values())
+        call.reject(new Error('the page’s DevTools connection closed'));
       this._waiting.clear();
     });
   }
@@ -87,11 +93,12 @@ class PageCalls {
     });
   }
 
-  /** The expression's value, or undefined when the page could not answer. */
+  /** The expression's value; undefined when the page could not evaluate it (between two documents). */
   evaluate(expression: string): Promise<unknown> {
+    if (this._closed) return Promise.reject(new Error('the page’s DevTools connection closed'));
     const id = ++this._next;
-    return new Promise((resolve) => {
-      this._waiting.set(id, (answer) => resolve(answer.result?.result?.value));
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve: (answer) => resolve(answer.result?.result?.value), reject });
       this._socket.send(
         JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
       );

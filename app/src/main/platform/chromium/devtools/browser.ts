@@ -161,7 +161,10 @@ export class ChromiumBrowser {
       settle(params.state === 'completed' ? 'completed' : 'cancelled');
     });
     const first = new Promise<BrowserPage>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the browser opened no window')), FIRST_PAGE_MS);
+      const timer = setTimeout(() => {
+        unlisten();
+        reject(new Error('the browser opened no window'));
+      }, FIRST_PAGE_MS);
       const unlisten = this._connection.onClose(() => {
         clearTimeout(timer);
         reject(new Error('the browser ended as it started'));
