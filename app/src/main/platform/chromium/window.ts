@@ -34,7 +34,7 @@ const RESTORE_POLL_MS = 10;
  * Waits until the browser window reads as restored: the desktop restores a minimised window where it
  * was, so a move asked before it has would be undone.
  */
-async function restored(cdp: DevToolsSession, windowId: number): Promise<void> {
+export async function restored(cdp: Pick<DevToolsSession, 'send'>, windowId: number): Promise<void> {
   const until = Date.now() + RESTORE_MS;
   for (;;) {
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
