@@ -60,6 +60,11 @@ export interface BrowserSetup {
 /** How long the browser's first page may take to show up. */
 const FIRST_PAGE_MS = 30_000;
 
+/** Every target a session starts is attached, and waits at its start until it is set up. */
+const HOLD_EACH_TARGET = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+/** Every request of a target is held for the shell's route. */
+const HOLD_EACH_REQUEST = { patterns: [{ urlPattern: '*' }] };
+
 function headerRecord(value: unknown): Record<string, string> {
   const headers: Record<string, string> = {};
   if (!isRecord(value)) return headers;
@@ -182,7 +187,7 @@ export class ChromiumBrowser {
         downloadPath: this._setup.downloadsDir,
         eventsEnabled: true,
       }),
-      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      root.send('Target.setAutoAttach', HOLD_EACH_TARGET),
       first,
     ]);
   }
@@ -229,8 +234,8 @@ export class ChromiumBrowser {
       session.send('Runtime.enable'),
       ...this._setup.bindings.map((name) => session.send('Runtime.addBinding', { name })),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this._setup.initScript }),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Fetch.enable', HOLD_EACH_REQUEST),
+      session.send('Target.setAutoAttach', HOLD_EACH_TARGET),
       // Beside the rest: a frame's navigation heard meanwhile is newer and is kept.
       page.readFrames(),
     ]);
@@ -252,12 +257,10 @@ export class ChromiumBrowser {
     session.on('Fetch.requestPaused', (params) => this._paused(session, owner, params));
     session.on('Target.attachedToTarget', (params) => this._attached(session, owner, params));
     // A dedicated worker has no interception of its own: its requests pass its page's.
-    const own = type === 'worker' ? [] : [session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })];
+    const own = type === 'worker' ? [] : [session.send('Fetch.enable', HOLD_EACH_REQUEST)];
     await Promise.all([
       ...own,
-      session
-        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-        .catch(() => undefined),
+      session.send('Target.setAutoAttach', HOLD_EACH_TARGET).catch(() => undefined),
     ]);
   }
 
